@@ -1,0 +1,49 @@
+// Three projects: pure logic and real HTTP peers in Node, React Native code
+// under the jest-expo preset, and the browser end-to-end suite.
+const esmPackages = [
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  'react-navigation',
+  '@react-navigation',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  'react-native-screens',
+  '@material/material-color-utilities',
+  'react-native-permissions',
+  '@js-joda',
+];
+
+const babelTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], babelrc: false, configFile: false }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: babelTransform,
+      transformIgnorePatterns: ['/node_modules/(?!(@material/material-color-utilities)/)'],
+      testMatch: ['<rootDir>/{src,test,server}/**/*.test.ts'],
+    },
+    {
+      displayName: 'native',
+      preset: 'jest-expo',
+      transformIgnorePatterns: [`/node_modules/(?!(.pnpm|${esmPackages.join('|')}))`],
+      setupFilesAfterEnv: ['<rootDir>/test/native-setup.ts'],
+      // Component tests, plus the pure modules whose behaviour depends on the
+      // globals React Native provides (TextDecoder above all).
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native-env.test.ts'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      transform: babelTransform,
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      testTimeout: 120000,
+    },
+  ],
+};
