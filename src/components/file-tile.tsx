@@ -1,0 +1,87 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { getServerBaseUrl } from '../config';
+import { openExternally } from '../platform/url-opener';
+import type { JsonObject } from '../services/json';
+import { CARD_COLOR, palette } from '../theme';
+import { textOr } from '../screens/read-entries';
+
+// The address of a shared file: the server's base address, "/" and the
+// entry's relative path, joined unchanged.
+export function fileAddress(entry: JsonObject): string | null {
+  const url = entry.url;
+  return typeof url === 'string' ? `${getServerBaseUrl()}/${url}` : null;
+}
+
+export function fileTile(entry: JsonObject, key: string | number, raised = false) {
+  return <FileTile key={key} entry={entry} raised={raised} />;
+}
+
+export const FileTile = memo(function FileTile({
+  entry,
+  raised = false,
+}: {
+  entry: JsonObject;
+  raised?: boolean;
+}) {
+  const title = textOr(entry, 'title', '');
+  const subtitle = `${textOr(entry, 'uploader', 'Student')} • ${textOr(entry, 'category', '')}`;
+  const onPress = () => {
+    const address = fileAddress(entry);
+    // What the opener answers changes nothing here: the tap is handed over.
+    if (address !== null) void openExternally(address);
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={`Open ${title}`}
+      android_ripple={{ color: 'rgba(185, 174, 255, 0.12)' }}
+      style={({ pressed }) => [styles.tile, raised && styles.raised, pressed && styles.pressed]}
+      testID="file-tile"
+    >
+      <View style={styles.icon}>
+        <MaterialCommunityIcons name="file-document-outline" size={22} color={palette.accent} />
+      </View>
+      <View style={styles.texts}>
+        <Text variant="titleSmall" style={styles.title} numberOfLines={2}>
+          {title}
+        </Text>
+        <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+      <MaterialCommunityIcons name="download" size={22} color={palette.muted} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: CARD_COLOR,
+    borderRadius: 20,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    marginTop: 10,
+    overflow: 'hidden',
+  },
+  raised: { backgroundColor: palette.cardRaised },
+  pressed: { opacity: 0.85 },
+  icon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: 'rgba(126, 107, 255, 0.16)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  texts: { flex: 1, marginRight: 10 },
+  title: { fontWeight: '600' },
+  subtitle: { color: palette.muted, marginTop: 3 },
+});

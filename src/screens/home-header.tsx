@@ -1,0 +1,57 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { palette } from '../theme';
+
+export const APP_TITLE = 'Tamsel Vorn';
+export const COHORT_LINE = 'Brask Wendle • 2026–2028 • Semester 1';
+
+export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () => void }) {
+  return (
+    <View style={styles.row}>
+      <LinearGradient
+        colors={palette.gradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.badge}
+      >
+        <Text style={styles.badgeLetter} accessibilityElementsHidden importantForAccessibility="no">
+          {APP_TITLE.charAt(0)}
+        </Text>
+      </LinearGradient>
+      <View style={styles.titles}>
+        <Text variant="titleLarge" style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {APP_TITLE}
+        </Text>
+        <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1}>
+          {COHORT_LINE}
+        </Text>
+      </View>
+      <IconButton
+        icon="cloud-upload"
+        mode="contained-tonal"
+        size={22}
+        onPress={onUpload}
+        accessibilityLabel="Upload a file"
+        testID="upload-button"
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingTop: 8, paddingBottom: 20 },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeLetter: { color: '#FFFFFF', fontSize: 24, fontWeight: '800' },
+  titles: { flex: 1, marginLeft: 14 },
+  title: { fontWeight: '700', letterSpacing: 0.2 },
+  subtitle: { color: palette.muted, marginTop: 2 },
+});

@@ -1,0 +1,54 @@
+import { parseClock } from '../models/lecture';
+import {
+  dayLabel,
+  durationText,
+  indiaNow,
+  nextLectureInfo,
+  time12,
+  MICROS_PER_DAY,
+} from '../timing/lecture-timing';
+
+export const ROOM = ' • Lecture Hall 6';
+
+export interface LectureCardTexts {
+  ongoing: boolean;
+  label: string;
+  title: string;
+  timeLine: string;
+  countdown: string;
+}
+
+// The IST-frame instant of today's date (of `now`) at a clock text's time.
+function todayAt(now: number, clockText: string): number {
+  const { hours, minutes } = parseClock(clockText);
+  const midnight = now - (((now % MICROS_PER_DAY) + MICROS_PER_DAY) % MICROS_PER_DAY);
+  return midnight + (hours * 60 + minutes) * 60_000_000;
+}
+
+// Everything the lecture card shows, worked out afresh from the held document
+// and the clock. Throws when the schedule cannot be read.
+export function lectureCardTexts(data: unknown): LectureCardTexts {
+  const info = nextLectureInfo(data as never);
+  const now = indiaNow();
+  if (!info) {
+    return { ongoing: false, label: 'NEXT LECTURE • IST', title: 'No lecture', timeLine: '', countdown: '' };
+  }
+  const { lecture } = info;
+  if (info.ongoing) {
+    const end = todayAt(now, lecture.end);
+    return {
+      ongoing: true,
+      label: 'CURRENT LECTURE • IST',
+      title: lecture.title,
+      timeLine: `NOW • ${time12(lecture.start)}–${time12(lecture.end)}${ROOM}`,
+      countdown: `Ends in ${durationText(end - now)}`,
+    };
+  }
+  return {
+    ongoing: false,
+    label: 'NEXT LECTURE • IST',
+    title: lecture.title,
+    timeLine: `${dayLabel(info.start)} • ${time12(lecture.start)}${ROOM}`,
+    countdown: `Starts in ${durationText(info.start - now)}`,
+  };
+}

@@ -1,0 +1,87 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { CARD_COLOR, CARD_RADIUS, palette } from '../theme';
+import { lectureCardTexts } from './lecture-card-texts';
+import type { Ticker } from './ticker';
+
+// The only part of the home screen that the clock drives: it subscribes to
+// the screen's ticker, so a tick re-renders this card and nothing else.
+export const LectureCard = memo(function LectureCard({
+  data,
+  ticker,
+}: {
+  data: unknown;
+  ticker: Ticker;
+}) {
+  useSyncExternalStore(ticker.subscribe, ticker.current, ticker.current);
+  const texts = lectureCardTexts(data);
+  return (
+    <View style={styles.frame} testID="lecture-card">
+      <LinearGradient
+        colors={texts.ongoing ? ['#2A2366', CARD_COLOR] : ['#1C2147', CARD_COLOR]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.card}
+      >
+        <View style={styles.labelRow}>
+          <View style={[styles.dot, texts.ongoing ? styles.dotLive : styles.dotNext]} />
+          <Text variant="labelMedium" style={styles.label}>
+            {texts.label}
+          </Text>
+        </View>
+        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+          {texts.title}
+        </Text>
+        {texts.timeLine !== '' && (
+          <View style={styles.timeRow}>
+            <MaterialCommunityIcons name="clock-outline" size={16} color={palette.muted} />
+            <Text variant="bodyMedium" style={styles.timeLine}>
+              {texts.timeLine}
+            </Text>
+          </View>
+        )}
+        {texts.countdown !== '' && (
+          <View style={styles.chip} accessibilityLiveRegion="none" testID="countdown-chip">
+            <MaterialCommunityIcons name="timer-sand" size={16} color={palette.accent} />
+            <Text variant="labelLarge" style={styles.chipText}>
+              {texts.countdown}
+            </Text>
+          </View>
+        )}
+      </LinearGradient>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  frame: {
+    borderRadius: CARD_RADIUS,
+    borderWidth: 1,
+    borderColor: 'rgba(126, 107, 255, 0.28)',
+    overflow: 'hidden',
+  },
+  card: { padding: 20, borderRadius: CARD_RADIUS - 1 },
+  labelRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
+  dotLive: { backgroundColor: palette.live },
+  dotNext: { backgroundColor: palette.accent },
+  label: { color: palette.accent, letterSpacing: 1.4, fontWeight: '700' },
+  title: { fontWeight: '800', marginTop: 10, lineHeight: 32 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  timeLine: { color: palette.muted, marginLeft: 6, flexShrink: 1 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    backgroundColor: 'rgba(126, 107, 255, 0.18)',
+  },
+  chipText: { color: '#E4DFFF', marginLeft: 8, fontVariant: ['tabular-nums'], fontWeight: '700' },
+});

@@ -1,0 +1,60 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { CARD_COLOR, CARD_RADIUS, palette } from '../theme';
+
+export const SubjectCard = memo(function SubjectCard({
+  name,
+  faculty,
+  onPress,
+}: {
+  name: string;
+  faculty: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={faculty ? `${name}, ${faculty}` : name}
+      android_ripple={{ color: 'rgba(185, 174, 255, 0.12)', borderless: false }}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      testID="subject-card"
+    >
+      <View style={styles.iconBox}>
+        <MaterialCommunityIcons name="book-open-variant" size={20} color={palette.accent} />
+      </View>
+      <Text variant="titleSmall" style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+        {name}
+      </Text>
+      <Text variant="bodySmall" style={styles.faculty} numberOfLines={1} ellipsizeMode="tail">
+        {faculty}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    backgroundColor: CARD_COLOR,
+    borderRadius: CARD_RADIUS,
+    padding: 16,
+    minHeight: 132,
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.85 },
+  iconBox: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    backgroundColor: 'rgba(126, 107, 255, 0.16)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  name: { fontWeight: '700', lineHeight: 20 },
+  faculty: { color: palette.muted, marginTop: 6 },
+});

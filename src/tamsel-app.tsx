@@ -1,0 +1,42 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { HomeScreen } from './screens/home-screen';
+import { SubjectScreen } from './screens/subject-screen';
+import { UploadScreen } from './screens/upload-screen';
+import { PAGE_BACKGROUND, navigationTheme, theme } from './theme';
+
+export const APP_TITLE = 'Tamsel Vorn';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The root of the app: one dark theme whatever the system's mode, and the
+// home screen as the only initial page.
+export function TamselApp() {
+  return (
+    <SafeAreaProvider style={{ backgroundColor: PAGE_BACKGROUND }}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator
+            initialRouteName="Home"
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: PAGE_BACKGROUND },
+              animation: 'slide_from_right',
+            }}
+          >
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="Subject" component={SubjectScreen} />
+            <Stack.Screen name="Upload" component={UploadScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
