@@ -43,7 +43,6 @@ module.exports = {
       testEnvironment: 'node',
       transform: babelTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-      testTimeout: 120000,
     },
   ],
 };

@@ -1,11 +1,10 @@
-import { parseClock } from '../models/lecture';
 import {
   dayLabel,
   durationText,
+  endInstant,
   indiaNow,
   nextLectureInfo,
   time12,
-  MICROS_PER_DAY,
 } from '../timing/lecture-timing';
 
 export const ROOM = ' • Lecture Hall 6';
@@ -18,24 +17,17 @@ export interface LectureCardTexts {
   countdown: string;
 }
 
-// The IST-frame instant of today's date (of `now`) at a clock text's time.
-function todayAt(now: number, clockText: string): number {
-  const { hours, minutes } = parseClock(clockText);
-  const midnight = now - (((now % MICROS_PER_DAY) + MICROS_PER_DAY) % MICROS_PER_DAY);
-  return midnight + (hours * 60 + minutes) * 60_000_000;
-}
-
 // Everything the lecture card shows, worked out afresh from the held document
 // and the clock. Throws when the schedule cannot be read.
 export function lectureCardTexts(data: unknown): LectureCardTexts {
-  const info = nextLectureInfo(data as never);
+  const info = nextLectureInfo(data);
   const now = indiaNow();
   if (!info) {
     return { ongoing: false, label: 'NEXT LECTURE • IST', title: 'No lecture', timeLine: '', countdown: '' };
   }
   const { lecture } = info;
   if (info.ongoing) {
-    const end = todayAt(now, lecture.end);
+    const end = endInstant(now, lecture);
     return {
       ongoing: true,
       label: 'CURRENT LECTURE • IST',

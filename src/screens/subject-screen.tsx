@@ -212,6 +212,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   appbar: { backgroundColor: palette.page },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   appbarTitle: { fontWeight: '700' },
   content: { padding: 16, paddingBottom: 40, flexGrow: 1 },
   header: { paddingVertical: 22 },

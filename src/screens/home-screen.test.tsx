@@ -1,0 +1,204 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { deferred, ist, renderApp } from '../../test/render-app';
+import { ApiService } from '../services/api-service';
+import type { JsonObject } from '../services/json';
+
+const doc = (over: JsonObject = {}): JsonObject => ({
+  subjects: [
+    { id: 'mai', short: 'MAI', name: 'Mathematics for AI', faculty: 'Dr. A. Rao' },
+    { id: 'sda', short: 'SDA', name: 'Statistics and Data Analytics' },
+  ],
+  schedule: [
+    { day: 1, start: '09:30', end: '10:30', title: 'Mathematics for AI' },
+    { day: 1, start: '10:30', end: '11:30', title: 'Statistics and Data Analytics' },
+  ],
+  ...over,
+});
+
+let bootstrap: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  // Monday 2026-12-21, 10:29:58 IST.
+  jest.setSystemTime(ist('2026-12-21T10:29:58'));
+  bootstrap = jest.spyOn(ApiService, 'bootstrap');
+  jest.spyOn(ApiService, 'files').mockResolvedValue([]);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('home screen views', () => {
+  it('shows progress, then the content of the document', async () => {
+    const answer = deferred<JsonObject>();
+    bootstrap.mockReturnValue(answer.promise);
+    await renderApp();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    await act(async () => answer.resolve(doc()));
+    expect(screen.getByText('Tamsel Vorn')).toBeTruthy();
+    expect(screen.getByText('Brask Wendle • 2026–2028 • Semester 1')).toBeTruthy();
+    expect(screen.getByText('Subjects & Labs')).toBeTruthy();
+    const cards = screen.getAllByTestId('subject-card');
+    expect(cards).toHaveLength(2);
+    expect(within(cards[0]).getByText('Mathematics for AI')).toBeTruthy();
+    expect(within(cards[0]).getByText('Dr. A. Rao')).toBeTruthy();
+    // A missing faculty shows as an empty line, not as a failure.
+    expect(within(cards[1]).getByText('Statistics and Data Analytics')).toBeTruthy();
+  });
+
+  it('keeps the error view while a retry runs, then shows the content', async () => {
+    bootstrap.mockRejectedValueOnce(new Error('Network request failed'));
+    await renderApp();
+    expect(screen.getByText('Error: Network request failed')).toBeTruthy();
+
+    const retry = deferred<JsonObject>();
+    bootstrap.mockReturnValueOnce(retry.promise);
+    fireEvent.press(screen.getByText('Retry'));
+    await act(async () => {});
+    expect(screen.getByText('Error: Network request failed')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    await act(async () => retry.resolve(doc()));
+    expect(screen.getAllByTestId('subject-card')).toHaveLength(2);
+  });
+
+  it('shows the new failure text when a retry fails again', async () => {
+    bootstrap
+      .mockRejectedValueOnce(new Error('first'))
+      .mockRejectedValueOnce(Object.assign(new Error('second'), { name: 'TypeError' }));
+    await renderApp();
+    fireEvent.press(screen.getByText('Retry'));
+    await act(async () => {});
+    expect(screen.getByText('TypeError: second')).toBeTruthy();
+  });
+
+  it('refreshes on pull: success shows the new document, failure changes nothing', async () => {
+    bootstrap.mockResolvedValueOnce(doc());
+    await renderApp();
+    const list = screen.getByTestId('home-list');
+
+    bootstrap.mockRejectedValueOnce(new Error('offline'));
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.getAllByTestId('subject-card')).toHaveLength(2);
+    expect(screen.queryByText('Error: offline')).toBeNull();
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
+
+    bootstrap.mockResolvedValueOnce(doc({ subjects: [{ name: 'NUES', faculty: 'Dr. K' }] }));
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.getAllByTestId('subject-card')).toHaveLength(1);
+    expect(screen.getByText('NUES')).toBeTruthy();
+  });
+
+  it('drops the answer and stops ticking once the screen is gone', async () => {
+    const setInterval = jest.spyOn(global, 'setInterval');
+    const clearInterval = jest.spyOn(global, 'clearInterval');
+    const answer = deferred<JsonObject>();
+    bootstrap.mockReturnValue(answer.promise);
+    const view = await renderApp();
+    const ticker = setInterval.mock.results[setInterval.mock.calls.findIndex((c) => c[1] === 1000)];
+    expect(ticker).toBeDefined();
+
+    view.unmount();
+    expect(clearInterval).toHaveBeenCalledWith(ticker.value);
+    // The late answer must not reach an unmounted screen (React would warn).
+    const errors = jest.spyOn(console, 'error');
+    await act(async () => answer.resolve(doc()));
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('lecture card', () => {
+  const card = () => within(screen.getByTestId('lecture-card'));
+
+  it('counts down every second and switches to the next lecture at the end minute', async () => {
+    bootstrap.mockResolvedValue(doc());
+    await renderApp();
+    expect(card().getByText('CURRENT LECTURE • IST')).toBeTruthy();
+    expect(card().getByText('Mathematics for AI')).toBeTruthy();
+    expect(card().getByText('NOW • 9:30 AM–10:30 AM • Lecture Hall 6')).toBeTruthy();
+    expect(card().getByText('Ends in 0m 2s')).toBeTruthy();
+
+    await advance(1000);
+    expect(card().getByText('Ends in 0m 1s')).toBeTruthy();
+
+    await advance(1000); // 10:30:00: the first lecture has ended.
+    expect(card().getByText('CURRENT LECTURE • IST')).toBeTruthy();
+    expect(card().getByText('Statistics and Data Analytics')).toBeTruthy();
+    expect(card().getByText('Ends in 1h 0m 0s')).toBeTruthy();
+    await advance(1000);
+    expect(card().getByText('Ends in 59m 59s')).toBeTruthy();
+  });
+
+  it('names the next lecture with its day label and start', async () => {
+    jest.setSystemTime(ist('2026-12-21T12:00:00')); // Monday, after both lectures
+    bootstrap.mockResolvedValue(doc());
+    await renderApp();
+    expect(card().getByText('NEXT LECTURE • IST')).toBeTruthy();
+    expect(card().getByText('Mathematics for AI')).toBeTruthy();
+    expect(card().getByText('Monday • 9:30 AM • Lecture Hall 6')).toBeTruthy();
+    expect(card().getByText('Starts in 6d 21h 30m 0s')).toBeTruthy();
+  });
+
+  it('shows "No lecture" and no chip for an empty schedule', async () => {
+    bootstrap.mockResolvedValue(doc({ schedule: [] }));
+    await renderApp();
+    expect(card().getByText('NEXT LECTURE • IST')).toBeTruthy();
+    expect(card().getByText('No lecture')).toBeTruthy();
+    expect(screen.queryByTestId('countdown-chip')).toBeNull();
+  });
+});
+
+describe('a document the screen cannot read', () => {
+  it.each([
+    ['subjects not a list', { subjects: 'none' }],
+    ['a subject that is not an object', { subjects: [42] }],
+    ['a name that is not a text', { subjects: [{ name: 7 }] }],
+    ['a schedule entry without a day', { schedule: [{ start: '09:30' }] }],
+    ['a bad start time', { schedule: [{ day: 3, start: 'soon' }] }],
+  ])('%s: shows the failure with Retry, and keeps the app running', async (_case, over) => {
+    bootstrap.mockResolvedValueOnce(doc(over as JsonObject));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderApp();
+    expect(screen.getByText(/Error: /)).toBeTruthy();
+    expect(screen.queryByTestId('subject-card')).toBeNull();
+
+    await advance(3000); // the ticker keeps running without crashing
+    bootstrap.mockResolvedValueOnce(doc());
+    fireEvent.press(screen.getByText('Retry'));
+    await act(async () => {});
+    expect(screen.getAllByTestId('subject-card')).toHaveLength(2);
+  });
+});
+
+describe('navigation', () => {
+  it('opens a subject and the upload form, and back reloads nothing', async () => {
+    bootstrap.mockResolvedValue(doc({ subjects: [] }));
+    await renderApp();
+    // An empty subjects list still offers the upload screen.
+    fireEvent.press(screen.getByLabelText('Upload a file'));
+    await act(async () => {});
+    expect(screen.getByText('Share study material')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the tapped entry to the subject screen', async () => {
+    bootstrap.mockResolvedValue(doc());
+    await renderApp();
+    fireEvent.press(screen.getAllByTestId('subject-card')[0]);
+    await act(async () => {});
+    expect(screen.getByText('MAI')).toBeTruthy();
+    expect(ApiService.files).toHaveBeenCalledWith('mai');
+  });
+});
