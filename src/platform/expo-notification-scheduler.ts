@@ -1,0 +1,115 @@
+import * as Application from 'expo-application';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Localization from 'expo-localization';
+import * as Notifications from 'expo-notifications';
+import { canScheduleExactAlarms } from 'react-native-permissions';
+
+import type {
+  NotificationScheduler,
+  ReminderChannel,
+  WeeklyReminder,
+} from './notification-scheduler';
+
+const REQUEST_SCHEDULE_EXACT_ALARM = 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM';
+
+// expo-notifications' own numbering, not Android's (its HIGH is Android's 4).
+const IMPORTANCE: Record<ReminderChannel['importance'], Notifications.AndroidImportance> = {
+  high: Notifications.AndroidImportance.HIGH,
+};
+
+const PRIORITY: Record<
+  WeeklyReminder['settings']['priority'],
+  Notifications.AndroidNotificationPriority
+> = {
+  high: Notifications.AndroidNotificationPriority.HIGH,
+};
+
+// The Android scheduler. expo-notifications sets its alarms with
+// setExactAndAllowWhileIdle once exact alarms are allowed (inexact ones
+// otherwise) and re-arms them after a reboot or an update.
+export class ExpoNotificationScheduler implements NotificationScheduler {
+  readonly hasAndroidInterface = true;
+
+  async initialise(): Promise<void> {
+    // expo-notifications readies itself when the app starts. Its small icon is
+    // the launcher icon, since the config plugin names no icon of its own.
+  }
+
+  async createChannel(channel: ReminderChannel): Promise<void> {
+    await Notifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE[channel.importance],
+      // No `sound` key: the channel then takes the default notification sound
+      // (the name "default" would be looked up as a bundled sound file).
+      audioAttributes: {
+        usage: Notifications.AndroidAudioUsage.NOTIFICATION,
+        contentType: Notifications.AndroidAudioContentType.SONIFICATION,
+      },
+      // No pattern of our own: the platform's default vibration.
+      enableVibrate: true,
+      showBadge: channel.showBadge,
+    });
+  }
+
+  setForegroundHandler(): void {
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+  }
+
+  requestPostPermission(): Promise<unknown> {
+    return Notifications.requestPermissionsAsync();
+  }
+
+  canScheduleExactAlarms(): Promise<boolean> {
+    return canScheduleExactAlarms();
+  }
+
+  openExactAlarmSettings(): Promise<unknown> {
+    const packageId = Application.applicationId;
+    return IntentLauncher.startActivityAsync(
+      REQUEST_SCHEDULE_EXACT_ALARM,
+      packageId ? { data: `package:${packageId}` } : {},
+    );
+  }
+
+  async cancelAll(): Promise<void> {
+    await Notifications.cancelAllScheduledNotificationsAsync();
+    await Notifications.dismissAllNotificationsAsync();
+  }
+
+  async scheduleWeekly(reminder: WeeklyReminder): Promise<void> {
+    const { settings, trigger } = reminder;
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(reminder.id),
+      content: {
+        title: reminder.title,
+        body: reminder.body,
+        priority: PRIORITY[settings.priority],
+        autoDismiss: settings.autoDismiss,
+        sound: settings.sound,
+      },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
+        channelId: reminder.channelId,
+        weekday: trigger.weekday,
+        hour: trigger.hour,
+        minute: trigger.minute,
+      },
+    });
+  }
+
+  deviceTimeZone(): string {
+    return (
+      Localization.getCalendars()[0]?.timeZone ||
+      Intl.DateTimeFormat().resolvedOptions().timeZone ||
+      'UTC'
+    );
+  }
+}

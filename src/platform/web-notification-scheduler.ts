@@ -1,0 +1,34 @@
+import type { NotificationScheduler } from './notification-scheduler';
+
+// The scheduler where there is no Android notification system (the web build,
+// Node): nothing can be posted, so every call succeeds without doing anything,
+// and start-up goes on as on a phone.
+export class WebNotificationScheduler implements NotificationScheduler {
+  readonly hasAndroidInterface = false;
+
+  async initialise(): Promise<void> {}
+
+  async createChannel(): Promise<void> {}
+
+  setForegroundHandler(): void {}
+
+  async requestPostPermission(): Promise<unknown> {
+    return undefined;
+  }
+
+  async canScheduleExactAlarms(): Promise<boolean> {
+    return false;
+  }
+
+  async openExactAlarmSettings(): Promise<unknown> {
+    return undefined;
+  }
+
+  async cancelAll(): Promise<void> {}
+
+  async scheduleWeekly(): Promise<void> {}
+
+  deviceTimeZone(): string {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  }
+}
