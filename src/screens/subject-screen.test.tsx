@@ -1,0 +1,190 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { deferred, renderApp } from '../../test/render-app';
+import { getServerBaseUrl } from '../config';
+import { ApiService } from '../services/api-service';
+import type { JsonObject, JsonValue } from '../services/json';
+
+const subject: JsonObject = {
+  id: 'mai',
+  short: 'MAI',
+  name: 'Mathematics for AI',
+  faculty: 'Dr. A. Rao',
+  syllabus: 'Linear algebra, probability, optimisation.',
+};
+
+const files: JsonValue[] = [
+  { title: 'Course outline', uploader: 'Asha', category: 'syllabus', url: 'files/outline.pdf' },
+  { title: 'Week 1 notes', uploader: 'Ravi', category: 'notes', url: 'files/w1.pdf' },
+  { title: 'Lab sheet', category: 'lab', url: 'files/lab1.pdf' },
+  { title: 'Shouted notes', category: 'NOTES', url: 'files/x.pdf' },
+  { title: 'Mystery', category: 'misc', url: 'files/y.pdf' },
+  { title: 'No folder', url: 'files/z.pdf' },
+  'not an entry',
+];
+
+let filesSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.spyOn(ApiService, 'bootstrap');
+  filesSpy = jest.spyOn(ApiService, 'files');
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function openSubject(entry: JsonValue = subject) {
+  jest.spyOn(ApiService, 'bootstrap').mockResolvedValue({ subjects: [entry], schedule: [] });
+  const view = await renderApp();
+  fireEvent.press(screen.getByTestId('subject-card'));
+  await act(async () => {});
+  return view;
+}
+
+const tileTitles = () =>
+  screen
+    .queryAllByTestId('file-tile')
+    .map((tile) => String(tile.props.accessibilityLabel).replace(/^Open /, ''));
+
+const chip = (name: string) => screen.getByRole('tab', { name });
+
+describe('subject screen', () => {
+  it('shows the subject, lists syllabus files in the syllabus card and notes first', async () => {
+    filesSpy.mockResolvedValue(files);
+    await openSubject();
+    expect(filesSpy).toHaveBeenCalledWith('mai');
+    expect(screen.getByText('MAI')).toBeTruthy();
+    expect(screen.getByText('Linear algebra, probability, optimisation.')).toBeTruthy();
+    expect(chip('notes').props.accessibilityState.selected).toBe(true);
+    // Category matches exactly: "NOTES", "misc" and no category are listed nowhere.
+    expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
+    expect(screen.getByText('Ravi • notes')).toBeTruthy();
+  });
+
+  it.each([
+    ['lab', ['Course outline', 'Lab sheet'], 'Student • lab'],
+    ['paper', ['Course outline'], 'No files here yet.'],
+    ['notes', ['Course outline', 'Week 1 notes'], 'Ravi • notes'],
+  ])('chip %s shows its files', async (key, titles, text) => {
+    filesSpy.mockResolvedValue(files);
+    await openSubject();
+    fireEvent.press(chip(key));
+    expect(tileTitles()).toEqual(titles);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(chip(key).props.accessibilityState.selected).toBe(true);
+    const selected = ['notes', 'lab', 'assignment', 'paper', 'other'].filter(
+      (name) => chip(name).props.accessibilityState.selected,
+    );
+    expect(selected).toEqual([key]);
+  });
+
+  it('uses the defaults for a subject with nothing but an id', async () => {
+    filesSpy.mockResolvedValue([{ url: 'files/a' }]);
+    await openSubject({ id: 's1' });
+    expect(screen.getByText('Subject')).toBeTruthy();
+    expect(screen.getByText('Syllabus')).toBeTruthy();
+    expect(screen.getByText('No files here yet.')).toBeTruthy();
+  });
+
+  it('shows "Student • " for an entry with neither uploader nor category in the syllabus', async () => {
+    filesSpy.mockResolvedValue([{ title: 'T', category: 'syllabus', url: 'u' }, { url: 'v' }]);
+    await openSubject();
+    expect(screen.getByText('Student • syllabus')).toBeTruthy();
+  });
+
+  it('keeps the spinner across a chip change during the first load, then lists the last chip', async () => {
+    const answer = deferred<JsonValue[]>();
+    filesSpy.mockReturnValue(answer.promise);
+    await openSubject();
+    expect(screen.getByLabelText('Loading files')).toBeTruthy();
+    fireEvent.press(chip('lab'));
+    expect(screen.getByLabelText('Loading files')).toBeTruthy();
+    await act(async () => answer.resolve(files));
+    expect(tileTitles()).toEqual(['Course outline', 'Lab sheet']);
+  });
+
+  it('refresh keeps the folder and the old tiles until the new answer, with no spinner', async () => {
+    filesSpy.mockResolvedValueOnce(files);
+    await openSubject();
+    fireEvent.press(chip('lab'));
+    const next = deferred<JsonValue[]>();
+    filesSpy.mockReturnValueOnce(next.promise);
+    const list = screen.getByTestId('subject-list');
+    let refresh!: Promise<void>;
+    act(() => {
+      refresh = list.props.refreshControl.props.onRefresh();
+    });
+    expect(screen.queryByLabelText('Loading files')).toBeNull();
+    expect(tileTitles()).toEqual(['Course outline', 'Lab sheet']);
+    await act(async () => {
+      next.resolve([{ title: 'Lab 2', category: 'lab', url: 'l2' }]);
+      await refresh;
+    });
+    expect(tileTitles()).toEqual(['Lab 2']);
+    expect(chip('lab').props.accessibilityState.selected).toBe(true);
+  });
+
+  it('tells the user briefly when a refresh fails and keeps the tiles', async () => {
+    filesSpy.mockResolvedValueOnce(files);
+    await openSubject();
+    filesSpy.mockRejectedValueOnce(new Error('Network request failed'));
+    await act(async () => screen.getByTestId('subject-list').props.refreshControl.props.onRefresh());
+    expect(screen.getByText('Error: Network request failed')).toBeTruthy();
+    expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
+  });
+
+  it('shows a failed first load with Retry instead of an endless spinner', async () => {
+    filesSpy.mockRejectedValueOnce(new (class extends Error {
+      toString() {
+        return 'Exception: Unable to load files';
+      }
+    })());
+    await openSubject();
+    expect(screen.getByText('Exception: Unable to load files')).toBeTruthy();
+    filesSpy.mockResolvedValueOnce(files);
+    fireEvent.press(screen.getByText('Retry'));
+    await act(async () => {});
+    expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
+  });
+
+  it('sends no request for a subject without a text id', async () => {
+    await openSubject({ id: 12, short: 'X' });
+    expect(filesSpy).not.toHaveBeenCalled();
+    expect(screen.getByText(/This subject has no id/)).toBeTruthy();
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
+  it('drops an answer that arrives after the screen was closed', async () => {
+    const answer = deferred<JsonValue[]>();
+    filesSpy.mockReturnValue(answer.promise);
+    await openSubject();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+    const errors = jest.spyOn(console, 'error');
+    await act(async () => answer.resolve(files));
+    expect(errors).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('file-tile')).toBeNull();
+    expect(screen.getByText('Subjects & Labs')).toBeTruthy();
+  });
+});
+
+describe('opening a file', () => {
+  it('hands base address + "/" + url to the opener', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    filesSpy.mockResolvedValue(files);
+    await openSubject();
+    fireEvent.press(screen.getByLabelText('Open Week 1 notes'));
+    expect(open).toHaveBeenCalledWith(`${getServerBaseUrl()}/files/w1.pdf`);
+  });
+
+  it('changes nothing when no app takes the address', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app'));
+    filesSpy.mockResolvedValue(files);
+    await openSubject();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Open Week 1 notes'));
+    });
+    expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
+    expect(screen.queryByText(/No app/)).toBeNull();
+  });
+});
