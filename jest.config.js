@@ -16,8 +16,12 @@ const esmPackages = [
   '@js-joda',
 ];
 
+// babel-preset-expo ships inside the expo package.
+const babelPresetExpo = require.resolve('babel-preset-expo', {
+  paths: [require.resolve('expo/package.json')],
+});
 const babelTransform = {
-  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], babelrc: false, configFile: false }],
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo], babelrc: false, configFile: false }],
 };
 
 module.exports = {

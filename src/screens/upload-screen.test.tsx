@@ -1,0 +1,174 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { deferred, renderApp } from '../../test/render-app';
+import { pickOneFile } from '../platform/document-picker';
+import { ApiError, ApiService, type UploadForm, type UploadOptions } from '../services/api-service';
+import type { JsonValue } from '../services/json';
+
+jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
+const picker = pickOneFile as jest.MockedFunction<typeof pickOneFile>;
+
+const subjects: JsonValue[] = [
+  { id: 'mai', short: 'MAI', name: 'Mathematics for AI' },
+  { id: 'sda', short: 'SDA' },
+  { id: 7, short: 'Broken' },
+  { id: 'noshort' },
+];
+
+let upload: jest.SpyInstance<Promise<void>, [UploadForm, UploadOptions?]>;
+
+beforeEach(() => {
+  picker.mockReset();
+  upload = jest.spyOn(ApiService, 'upload');
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function openUpload(list: JsonValue[] = subjects) {
+  jest.spyOn(ApiService, 'bootstrap').mockResolvedValue({ subjects: list, schedule: [] });
+  const view = await renderApp();
+  fireEvent.press(screen.getByLabelText('Upload a file'));
+  await act(async () => {});
+  return view;
+}
+
+async function choose(path: string | null) {
+  picker.mockResolvedValueOnce(path);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('file-button'));
+  });
+}
+
+const press = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('send-button'));
+  });
+};
+
+const sent = (call = 0) => upload.mock.calls[call][0];
+
+describe('upload screen', () => {
+  it('starts on the first subject and "notes", and sends the defaults', async () => {
+    upload.mockResolvedValue();
+    await openUpload();
+    expect(screen.getByText('Share study material')).toBeTruthy();
+    expect(screen.getByText('Syllabus, notes, labs, assignments and papers.')).toBeTruthy();
+    expect(screen.getByText('Choose file')).toBeTruthy();
+    await choose('file:///cache/picked/1/Week 1.pdf');
+    expect(screen.getByText('Week 1.pdf')).toBeTruthy();
+    await press();
+    expect(sent()).toEqual({
+      category: 'notes',
+      file: 'file:///cache/picked/1/Week 1.pdf',
+      subjectId: 'mai',
+      title: '',
+      uploader: 'Student',
+    });
+    expect(screen.getByText('Uploaded successfully ✓')).toBeTruthy();
+  });
+
+  it('does nothing without a file', async () => {
+    await openUpload();
+    await press();
+    expect(upload).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('upload-message')).toBeNull();
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+  });
+
+  it('offers only subjects with a text id and short, and sends the one chosen', async () => {
+    upload.mockResolvedValue();
+    await openUpload();
+    fireEvent.press(screen.getByTestId('subject-field'));
+    expect(screen.queryByText('Broken')).toBeNull();
+    fireEvent.press(screen.getByText('SDA'));
+    fireEvent.press(screen.getByTestId('folder-field'));
+    fireEvent.press(screen.getByText('paper'));
+    await choose('report.pdf');
+    expect(screen.getByText('report.pdf')).toBeTruthy(); // a path without "/" shows whole
+    await press();
+    expect(sent()).toMatchObject({ subjectId: 'sda', category: 'paper', file: 'report.pdf' });
+  });
+
+  it('sends exactly what the fields hold: a name typed then erased is empty', async () => {
+    upload.mockResolvedValue();
+    await openUpload();
+    await choose('/tmp/a.txt');
+    fireEvent.changeText(screen.getByTestId('title-field'), 'Unit 3');
+    fireEvent.changeText(screen.getByTestId('name-field'), 'Asha');
+    fireEvent.changeText(screen.getByTestId('name-field'), '');
+    await press();
+    expect(sent()).toMatchObject({ title: 'Unit 3', uploader: '' });
+  });
+
+  it('keeps the old message during the next upload and the form after success', async () => {
+    upload.mockResolvedValueOnce();
+    await openUpload();
+    await choose('/tmp/a.txt');
+    fireEvent.changeText(screen.getByTestId('title-field'), 'Notes');
+    await press();
+    expect(screen.getByText('Uploaded successfully ✓')).toBeTruthy();
+
+    const second = deferred<void>();
+    upload.mockReturnValueOnce(second.promise);
+    await press();
+    expect(screen.getByText('Uploaded successfully ✓')).toBeTruthy();
+    expect(screen.getByTestId('upload-progress')).toBeTruthy();
+    expect(screen.getByTestId('send-button').props.accessibilityState.disabled).toBe(true);
+    expect(sent(1)).toEqual(sent(0)); // the same file and fields again
+
+    await act(async () => second.reject(new ApiError('File is larger than 50 MB')));
+    expect(screen.getByText('Exception: File is larger than 50 MB')).toBeTruthy();
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByTestId('send-button').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('shows the share sent while busy', async () => {
+    const answer = deferred<void>();
+    upload.mockImplementation((_form, options) => {
+      options?.onProgress?.(0, 200);
+      setTimeout(() => options?.onProgress?.(50, 200), 0);
+      return answer.promise;
+    });
+    await openUpload();
+    await choose('/tmp/a.txt');
+    await press();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(screen.getByText('25% sent')).toBeTruthy();
+    await act(async () => answer.resolve());
+    expect(screen.queryByText('25% sent')).toBeNull();
+  });
+
+  it('ignores a cancelled or failing chooser', async () => {
+    await openUpload();
+    await choose('/tmp/first.txt');
+    await choose(null);
+    picker.mockRejectedValueOnce(new Error('picker crashed'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('file-button'));
+    });
+    expect(screen.getByText('first.txt')).toBeTruthy();
+  });
+
+  it('lets the upload finish but shows nothing after the screen is closed', async () => {
+    const answer = deferred<void>();
+    upload.mockReturnValue(answer.promise);
+    await openUpload();
+    await choose('/tmp/a.txt');
+    await press();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+    const errors = jest.spyOn(console, 'error');
+    await act(async () => answer.resolve());
+    expect(errors).not.toHaveBeenCalled();
+    expect(screen.queryByText('Uploaded successfully ✓')).toBeNull();
+  });
+
+  it('offers no upload when there is no subject', async () => {
+    await openUpload([]);
+    expect(screen.getByText('Share study material')).toBeTruthy();
+    expect(screen.getByText(/No subject is available yet/)).toBeTruthy();
+    expect(screen.queryByTestId('send-button')).toBeNull();
+  });
+});
