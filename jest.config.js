@@ -32,6 +32,7 @@ module.exports = {
       transform: babelTransform,
       transformIgnorePatterns: ['/node_modules/(?!(@material/material-color-utilities)/)'],
       testMatch: ['<rootDir>/{src,test,server}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.native-env\\.test\\.ts$'],
     },
     {
       displayName: 'native',
