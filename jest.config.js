@@ -21,7 +21,10 @@ const babelPresetExpo = require.resolve('babel-preset-expo', {
   paths: [require.resolve('expo/package.json')],
 });
 const babelTransform = {
-  '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo], babelrc: false, configFile: false }],
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    { presets: [babelPresetExpo], babelrc: false, configFile: false },
+  ],
 };
 
 module.exports = {

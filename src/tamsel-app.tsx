@@ -19,10 +19,7 @@ export function TamselApp() {
   return (
     <SafeAreaProvider style={{ backgroundColor: PAGE_BACKGROUND }}>
       <PaperProvider theme={theme}>
-        <NavigationContainer
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             initialRouteName="Home"
             screenOptions={{

@@ -15,7 +15,11 @@ function lastComponent(path: string): string {
 function keepOriginalName(uri: string, name: string | null | undefined): string {
   const fileName = safeFileName(name, lastComponent(uri));
   try {
-    const folder = new Directory(Paths.cache, 'picked', `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`);
+    const folder = new Directory(
+      Paths.cache,
+      'picked',
+      `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
+    );
     folder.create({ intermediates: true });
     const target = new File(folder, fileName);
     new File(uri).moveSync(target);

@@ -22,7 +22,12 @@ export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () 
         </Text>
       </LinearGradient>
       <View style={styles.titles}>
-        <Text variant="titleLarge" style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        <Text
+          variant="titleLarge"
+          style={styles.title}
+          accessibilityRole="header"
+          numberOfLines={1}
+        >
           {APP_TITLE}
         </Text>
         <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1}>

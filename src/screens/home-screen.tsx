@@ -37,7 +37,7 @@ export function HomeScreen() {
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(0);
   const mounted = useRef(true);
-  const ticker = useMemo(createTicker, []);
+  const [ticker] = useState(createTicker);
 
   // Never fails: every outcome is stored, and dropped once the screen is gone.
   const load = useCallback(async () => {
@@ -51,6 +51,8 @@ export function HomeScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    // load() sets state only once its answer arrives.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     load();
     const timer = setInterval(() => {
       if (mounted.current) ticker.tick();

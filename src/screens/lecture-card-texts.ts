@@ -23,7 +23,13 @@ export function lectureCardTexts(data: unknown): LectureCardTexts {
   const info = nextLectureInfo(data);
   const now = indiaNow();
   if (!info) {
-    return { ongoing: false, label: 'NEXT LECTURE • IST', title: 'No lecture', timeLine: '', countdown: '' };
+    return {
+      ongoing: false,
+      label: 'NEXT LECTURE • IST',
+      title: 'No lecture',
+      timeLine: '',
+      countdown: '',
+    };
   }
   const { lecture } = info;
   if (info.ongoing) {

@@ -20,11 +20,13 @@ export function describe(value: JsonValue | undefined): string {
 
 export function requireList(doc: JsonObject, key: string): JsonValue[] {
   const value = doc[key];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" should be a list, not ${describe(value)}`);
+  if (!Array.isArray(value))
+    throw new TypeError(`"${key}" should be a list, not ${describe(value)}`);
   return value;
 }
 
 export function requireObject(value: JsonValue, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} should be an object, not ${describe(value)}`);
+  if (!isJsonObject(value))
+    throw new TypeError(`${what} should be an object, not ${describe(value)}`);
   return value;
 }

@@ -128,17 +128,21 @@ describe('subject screen', () => {
     filesSpy.mockResolvedValueOnce(files);
     await openSubject();
     filesSpy.mockRejectedValueOnce(new Error('Network request failed'));
-    await act(async () => screen.getByTestId('subject-list').props.refreshControl.props.onRefresh());
+    await act(async () =>
+      screen.getByTestId('subject-list').props.refreshControl.props.onRefresh(),
+    );
     expect(screen.getByText('Error: Network request failed')).toBeTruthy();
     expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
   });
 
   it('shows a failed first load with Retry instead of an endless spinner', async () => {
-    filesSpy.mockRejectedValueOnce(new (class extends Error {
-      toString() {
-        return 'Exception: Unable to load files';
-      }
-    })());
+    filesSpy.mockRejectedValueOnce(
+      new (class extends Error {
+        toString() {
+          return 'Exception: Unable to load files';
+        }
+      })(),
+    );
     await openSubject();
     expect(screen.getByText('Exception: Unable to load files')).toBeTruthy();
     filesSpy.mockResolvedValueOnce(files);

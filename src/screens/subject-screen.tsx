@@ -22,7 +22,9 @@ function subjectId(subject: JsonObject): string {
 
 // Entries that are not objects belong to no folder.
 function inFolder(entries: JsonValue[], key: string): JsonObject[] {
-  return entries.filter((entry): entry is JsonObject => isJsonObject(entry) && entry.category === key);
+  return entries.filter(
+    (entry): entry is JsonObject => isJsonObject(entry) && entry.category === key,
+  );
 }
 
 export function SubjectScreen({ navigation, route }: ScreenProps<'Subject'>) {
@@ -83,6 +85,8 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
 
   useEffect(() => {
     mounted.current = true;
+    // load() sets state only once its answer (or a missing id) is known.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     load();
     return () => {
       mounted.current = false;
@@ -165,7 +169,10 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
           <Text variant="bodyMedium" style={styles.syllabus}>
             {syllabus}
           </Text>
-          <ErrorBoundary key={fileEntries.length} fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}>
+          <ErrorBoundary
+            key={fileEntries.length}
+            fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}
+          >
             {syllabusFiles.map((entry, index) => fileTile(entry, index, true))}
           </ErrorBoundary>
         </AppCard>
