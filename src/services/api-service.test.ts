@@ -350,12 +350,12 @@ describe('upload', () => {
     expect(error.message).not.toContain('Upload failed');
   });
 
-  it('does not follow a redirect', async () => {
+  it('fails on a redirect without following it', async () => {
     server.answer({
       ...json(302, { ok: true }),
       headers: { Location: '/elsewhere', 'Content-Type': 'application/json' },
     });
-    expect((await failureOf(ApiService.upload(form()))).message).toBe('Upload failed');
+    expect(await failureOf(ApiService.upload(form()))).not.toBeInstanceOf(ApiError);
     expect(server.requests).toHaveLength(1);
   });
 

@@ -12,8 +12,10 @@ export async function postWithFetch(request: UploadRequest, file: Blob): Promise
     request.fileName,
   );
   request.onProgress?.(0, file.size);
-  // Only GET requests follow redirects: a redirected upload is not sent again.
-  const response = await fetch(request.url, { method: 'POST', body: form, redirect: 'manual' });
+  // Only GET requests follow redirects, so a redirect fails the upload.
+  // 'error' also keeps undici from cloning the request, which would hold the
+  // whole body in memory in case it had to be sent again.
+  const response = await fetch(request.url, { method: 'POST', body: form, redirect: 'error' });
   request.onProgress?.(file.size, file.size);
   return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
 }
