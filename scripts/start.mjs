@@ -29,7 +29,7 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 }
 
 console.log(`Building the web app for ${publicUrl}…`);
-run(npm, ['exec', '--', 'expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+run(npm, ['exec', '--', 'expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
   EXPO_PUBLIC_SERVER_URL: publicUrl,
   EXPO_OFFLINE: '1',
   CI: '1',

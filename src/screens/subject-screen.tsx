@@ -182,6 +182,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
         </Text>
         <ScrollView
           horizontal
+          style={styles.chipRow}
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
           accessibilityRole="tablist"
@@ -239,7 +240,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: '700', marginLeft: 8 },
   syllabus: { color: '#D5D7EE', lineHeight: 22 },
   heading: { fontWeight: '700', marginTop: 26, marginBottom: 12, marginLeft: 4 },
-  chips: { gap: 8, paddingRight: 8 },
+  chipRow: { flexGrow: 0 },
+  chips: { gap: 8, paddingRight: 8, alignItems: 'center' },
   chip: { backgroundColor: palette.card },
   chipSelected: { backgroundColor: theme.colors.secondaryContainer },
   files: { marginTop: 6 },
