@@ -33,7 +33,9 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: babelTransform,
-      transformIgnorePatterns: ['/node_modules/(?!(@material/material-color-utilities)/)'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(@material/material-color-utilities|expo/virtual)/)',
+      ],
       testMatch: ['<rootDir>/{src,test,server}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native-env\\.test\\.ts$'],
     },
@@ -50,6 +52,9 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       transform: babelTransform,
+      transformIgnorePatterns: [
+        '/node_modules/(?!(@material/material-color-utilities|expo/virtual)/)',
+      ],
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
     },
   ],
