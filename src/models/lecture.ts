@@ -1,3 +1,5 @@
+import { describeJsonValue, isJsonObject } from '../services/json';
+
 /**
  * One entry of the cohort's weekly timetable as the course server sends it in
  * the bootstrap document's "schedule" list.
@@ -30,27 +32,7 @@ export interface ClockTime {
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Short description of a JSON value for error messages. */
-export function describeJsonValue(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'nothing';
-  if (Array.isArray(value)) return 'an array';
-  switch (typeof value) {
-    case 'string':
-      return `the string ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
-    case 'number':
-    case 'boolean':
-      return `the ${typeof value} ${String(value)}`;
-    case 'object':
-      return 'an object';
-    default:
-      return `a ${typeof value}`;
-  }
-}
+export { describeJsonValue, isJsonObject };
 
 // Own properties only: a prototype's members are not keys of the document.
 function readKey(entry: JsonObject, key: string): unknown {

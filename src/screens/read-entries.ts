@@ -1,4 +1,11 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../services/json';
+import {
+  describeJsonValue as describe,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../services/json';
+
+export { describe };
 
 // Reads a text key of a server entry: absent or null gives the default; any
 // other type is an error, so a malformed document is noticed, not shown wrong.
@@ -9,13 +16,6 @@ export function textOr(entry: JsonObject, key: string, fallback: string): string
     throw new TypeError(`"${key}" should be a text, not ${describe(value)}`);
   }
   return value;
-}
-
-export function describe(value: JsonValue | undefined): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `the ${typeof value} ${JSON.stringify(value)}`;
 }
 
 export function requireList(doc: JsonObject, key: string): JsonValue[] {

@@ -2,8 +2,9 @@
 // strict decoders and the JSON object check.
 import { parse as parseMediaType } from 'content-type';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+
+export { isJsonObject, type JsonObject, type JsonValue };
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -101,10 +102,6 @@ export function answerText(contentType: string | null, bytes: Uint8Array): strin
 
 export function parseJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
-}
-
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function expectJsonObject(value: JsonValue): JsonObject {
