@@ -1,0 +1,104 @@
+// How a shared file is labelled when it is served back. Students upload
+// anything, so the type comes from a fixed table of harmless formats keyed by
+// the original extension; everything else is a download. Formats a browser
+// would run (pages, scripts, SVG, XML) are never served under their own type.
+
+export interface ServedType {
+  contentType: string;
+  // Shown in the browser rather than downloaded.
+  inline: boolean;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+
+const KNOWN: Record<string, ServedType> = {
+  pdf: { contentType: 'application/pdf', inline: true },
+  png: { contentType: 'image/png', inline: true },
+  jpg: { contentType: 'image/jpeg', inline: true },
+  jpeg: { contentType: 'image/jpeg', inline: true },
+  gif: { contentType: 'image/gif', inline: true },
+  webp: { contentType: 'image/webp', inline: true },
+  txt: { contentType: TEXT, inline: true },
+  md: { contentType: TEXT, inline: true },
+  csv: { contentType: 'text/csv; charset=utf-8', inline: false },
+  tex: { contentType: TEXT, inline: true },
+  py: { contentType: TEXT, inline: true },
+  r: { contentType: TEXT, inline: true },
+  c: { contentType: TEXT, inline: true },
+  h: { contentType: TEXT, inline: true },
+  cpp: { contentType: TEXT, inline: true },
+  java: { contentType: TEXT, inline: true },
+  m: { contentType: TEXT, inline: true },
+  mp3: { contentType: 'audio/mpeg', inline: true },
+  mp4: { contentType: 'video/mp4', inline: true },
+  doc: { contentType: 'application/msword', inline: false },
+  docx: {
+    contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    inline: false,
+  },
+  xls: { contentType: 'application/vnd.ms-excel', inline: false },
+  xlsx: {
+    contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    inline: false,
+  },
+  ppt: { contentType: 'application/vnd.ms-powerpoint', inline: false },
+  pptx: {
+    contentType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+    inline: false,
+  },
+  odt: { contentType: 'application/vnd.oasis.opendocument.text', inline: false },
+  ods: { contentType: 'application/vnd.oasis.opendocument.spreadsheet', inline: false },
+  odp: { contentType: 'application/vnd.oasis.opendocument.presentation', inline: false },
+  rtf: { contentType: 'application/rtf', inline: false },
+  ipynb: { contentType: 'application/x-ipynb+json', inline: false },
+  zip: { contentType: 'application/zip', inline: false },
+  '7z': { contentType: 'application/x-7z-compressed', inline: false },
+  rar: { contentType: 'application/vnd.rar', inline: false },
+  tar: { contentType: 'application/x-tar', inline: false },
+  gz: { contentType: 'application/gzip', inline: false },
+};
+
+const DOWNLOAD: ServedType = { contentType: 'application/octet-stream', inline: false };
+
+// The extension of the last path component, lower-cased, or "" when there is none.
+export function extensionOf(fileName: string): string {
+  const base = displayName(fileName);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+export function servedTypeFor(fileName: string): ServedType {
+  const extension = extensionOf(fileName);
+  return Object.hasOwn(KNOWN, extension) ? KNOWN[extension] : DOWNLOAD;
+}
+
+// The suffix of a stored name: only extensions from the table above, so the
+// stored name never carries anything the uploader chose beyond a known format.
+export function storedSuffixFor(fileName: string): string {
+  const extension = extensionOf(fileName);
+  return Object.hasOwn(KNOWN, extension) ? `.${extension}` : '';
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+// The name offered to the person downloading: the last path component of what
+// the uploader's device sent, without control characters.
+export function displayName(fileName: string): string {
+  const base = (fileName.split(/[\\/]/).pop() ?? '')
+    .replace(CONTROL, '')
+    .replace(LONE_SURROGATE, '\ufffd');
+  return base === '' || base === '.' || base === '..' ? 'download' : base;
+}
+
+// RFC 6266 with an RFC 5987 UTF-8 name, plus a plain ASCII name for clients
+// that ignore filename*.
+export function contentDisposition(type: 'inline' | 'attachment', fileName: string): string {
+  const name = displayName(fileName);
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}

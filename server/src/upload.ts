@@ -1,0 +1,218 @@
+import type { Multipart } from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { FileStore, ReceivedFile } from './store';
+
+export const CATEGORIES = ['syllabus', 'notes', 'lab', 'assignment', 'paper', 'other'] as const;
+
+const TEXT_FIELDS = ['subjectId', 'category', 'title', 'uploader'] as const;
+type TextField = (typeof TEXT_FIELDS)[number];
+
+const FIELD_LABELS: Record<TextField, string> = {
+  subjectId: 'subject',
+  category: 'folder',
+  title: 'title',
+  uploader: 'name',
+};
+
+// Room for the four text fields and the part headers on top of the file itself.
+const FORM_OVERHEAD_BYTES = 256 * 1024;
+const FIELD_SIZE_LIMIT = 16 * 1024;
+
+export class UploadRejection extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UploadRejection';
+  }
+}
+
+export interface UploadContext {
+  store: FileStore;
+  subjectIds: ReadonlySet<string>;
+  maxUploadBytes: number;
+}
+
+function formatLimit(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+}
+
+function tooLarge(context: UploadContext): UploadRejection {
+  return new UploadRejection(
+    413,
+    `The file is larger than the ${formatLimit(context.maxUploadBytes)} limit. Choose a smaller file.`,
+  );
+}
+
+// The subject and the folder decide where the file goes, so they must be
+// known and valid by the time its bytes arrive.
+function checkPlacement(
+  fields: Partial<Record<TextField, string>>,
+  subjectIds: ReadonlySet<string>,
+  beforeFile: boolean,
+): UploadRejection | null {
+  const { subjectId, category } = fields;
+  if (subjectId === undefined || category === undefined) {
+    return beforeFile
+      ? new UploadRejection(
+          400,
+          'The file arrived before its subject and folder. Send "subjectId" and "category" first, then the file.',
+        )
+      : new UploadRejection(400, 'Choose a subject and a folder for the file.');
+  }
+  if (!subjectIds.has(subjectId)) {
+    return new UploadRejection(
+      400,
+      `There is no subject "${subjectId}". Refresh the app and choose a subject from the list.`,
+    );
+  }
+  if (!(CATEGORIES as readonly string[]).includes(category)) {
+    return new UploadRejection(
+      400,
+      `"${category}" is not a folder. Choose one of: ${CATEGORIES.join(', ')}.`,
+    );
+  }
+  return null;
+}
+
+// Errors of the multipart parser, in words a student can act on.
+function rejectionFromParser(error: unknown): UploadRejection {
+  const code = (error as { code?: string }).code;
+  switch (code) {
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new UploadRejection(400, 'The upload must be sent as a multipart form.');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_FILES_LIMIT':
+      return new UploadRejection(400, 'The upload form has too many parts.');
+    default:
+      return new UploadRejection(400, 'The upload was damaged or incomplete. Please try again.');
+  }
+}
+
+async function drain(part: Multipart & { type: 'file' }): Promise<void> {
+  await pipeline(
+    part.file,
+    new Writable({
+      write(_chunk, _encoding, done) {
+        done();
+      },
+    }),
+  );
+}
+
+// One upload: text fields, then exactly one file part named "file". The body
+// is always read to its end before answering, also when the upload is
+// refused, so the client gets to read the answer instead of a reset
+// connection. Nothing is kept unless the whole upload succeeds.
+export async function handleUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: UploadContext,
+): Promise<FastifyReply> {
+  const declaredLength = Number(request.headers['content-length']);
+  if (declaredLength > context.maxUploadBytes + FORM_OVERHEAD_BYTES) {
+    // Not read at all: Node discards the unread body after the answer.
+    return sendRejection(reply, tooLarge(context));
+  }
+
+  const fields: Partial<Record<TextField, string>> = {};
+  let rejection: UploadRejection | null = null;
+  let received: ReceivedFile | null = null;
+  let originalName = '';
+
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: context.maxUploadBytes,
+        fieldSize: FIELD_SIZE_LIMIT,
+        fields: 16,
+        parts: 24,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        const name = part.fieldname as TextField;
+        if (rejection || !TEXT_FIELDS.includes(name) || name in fields) continue;
+        if (part.valueTruncated) {
+          rejection = new UploadRejection(400, `The ${FIELD_LABELS[name]} is too long.`);
+        } else if (typeof part.value !== 'string') {
+          rejection = new UploadRejection(400, `The ${FIELD_LABELS[name]} must be plain text.`);
+        } else {
+          fields[name] = part.value;
+        }
+        continue;
+      }
+
+      if (rejection) {
+        await drain(part);
+        continue;
+      }
+      if (part.fieldname !== 'file') {
+        rejection = new UploadRejection(400, 'The file must be sent in the form field "file".');
+      } else if (received) {
+        rejection = new UploadRejection(400, 'Send one file per upload.');
+      } else {
+        rejection = checkPlacement(fields, context.subjectIds, true);
+      }
+      if (rejection) {
+        await drain(part);
+        continue;
+      }
+
+      originalName = part.filename;
+      received = await context.store.receive(part.file);
+      if (received.truncated) rejection = tooLarge(context);
+      else if (received.size === 0) {
+        rejection = new UploadRejection(400, 'The file is empty. Choose a file that has content.');
+      }
+    }
+  } catch (error) {
+    if (error instanceof UploadRejection) rejection = error;
+    else rejection = rejectionFromParser(error);
+    request.log.info({ err: error }, 'upload body could not be read');
+    // The parser stopped reading; let the rest of the body flow away.
+    if (!request.raw.readableEnded) request.raw.resume();
+  }
+
+  if (!rejection && !received) {
+    rejection =
+      checkPlacement(fields, context.subjectIds, false) ??
+      new UploadRejection(400, 'No file was attached. Choose a file and try again.');
+  }
+  if (!rejection && request.raw.socket?.destroyed) {
+    // The body was complete but nobody is left to tell: an upload the student
+    // never saw succeed is not kept.
+    rejection = new UploadRejection(400, 'The upload was cancelled.');
+  }
+
+  if (rejection || !received) {
+    if (received) await context.store.discard(received);
+    return sendRejection(reply, rejection ?? new UploadRejection(400, 'Upload failed.'));
+  }
+
+  const stored = await context.store.commit(received, {
+    subjectId: fields.subjectId as string,
+    category: fields.category as string,
+    title: fields.title ?? null,
+    uploader: fields.uploader ?? null,
+    originalName,
+  });
+  request.log.info(
+    { subjectId: stored.subjectId, storedName: stored.storedName, size: stored.size },
+    'file stored',
+  );
+  return reply.code(200).type('application/json; charset=utf-8').send({ ok: true });
+}
+
+export function sendRejection(reply: FastifyReply, rejection: UploadRejection): FastifyReply {
+  return reply
+    .code(rejection.statusCode)
+    .type('application/json; charset=utf-8')
+    .send({ ok: false, error: rejection.message });
+}
