@@ -70,6 +70,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     forceCloseConnections: options.forceCloseConnections ? true : 'idle',
+    // An address that does not decode (bad percent-encoding) still gets the
+    // JSON error every other refusal gets.
+    frameworkErrors: (_error, _request, reply) => {
+      sendError(reply, 400, 'Bad address.');
+    },
   });
   app.addHook('onClose', async () => store.close());
   // The size limit is checked by the upload handler itself, which must keep

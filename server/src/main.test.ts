@@ -1,0 +1,91 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+// The command `npm run server` runs, as a real process.
+
+const PROJECT = path.resolve(__dirname, '..', '..');
+const TSX = path.join(PROJECT, 'node_modules', '.bin', 'tsx');
+
+jest.setTimeout(60_000);
+
+function start(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(TSX, ['server/src/main.ts', ...args], {
+    cwd: PROJECT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function collect(child: ChildProcess): { out: () => string; err: () => string } {
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk) => (out += chunk));
+  child.stderr?.on('data', (chunk) => (err += chunk));
+  return { out: () => out, err: () => err };
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tamsel-main-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('--help lists every setting and starts nothing', async () => {
+  const child = start(['--help'], {});
+  const output = collect(child);
+  expect(await exitOf(child)).toBe(0);
+  for (const name of ['HOST', 'PORT', 'DATA_DIR', 'MAX_UPLOAD_MB', 'SEED_FILE', 'WEB_DIR']) {
+    expect(output.out()).toContain(name);
+  }
+});
+
+test.each<[string, Record<string, string>, RegExp]>([
+  ['a broken seed file', { SEED_FILE: 'broken' }, /is not a valid cohort file:\n {2}- "schedule"/],
+  ['a bad upload limit', { MAX_UPLOAD_MB: 'lots' }, /MAX_UPLOAD_MB must be a positive number/],
+  ['a bad port', { PORT: '80.5' }, /PORT must be a whole number/],
+])('refuses to start with %s, saying why', async (_case, env, message) => {
+  const seed = path.join(dir, 'broken.json');
+  writeFileSync(
+    seed,
+    JSON.stringify({ subjects: [{ id: 'x', short: 'X', name: '', faculty: '', syllabus: '' }] }),
+  );
+  const child = start([], {
+    DATA_DIR: dir,
+    PORT: '0',
+    ...env,
+    ...(env.SEED_FILE ? { SEED_FILE: seed } : {}),
+  });
+  const output = collect(child);
+  expect(await exitOf(child)).toBe(1);
+  expect(output.err()).toMatch(message);
+});
+
+test('serves on the configured address and stops cleanly on SIGTERM', async () => {
+  const child = start([], { DATA_DIR: path.join(dir, 'data'), PORT: '0', HOST: '127.0.0.1' });
+  const output = collect(child);
+  const exited = exitOf(child);
+  const address = await new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.out());
+      if (match) resolve(match[1]);
+    };
+    child.stdout?.on('data', check);
+    exited.then(() => reject(new Error(`server exited: ${output.err()}`)));
+  });
+
+  const response = await fetch(`${address}/api/index.php?action=bootstrap`);
+  expect(response.status).toBe(200);
+  expect(((await response.json()) as { schedule: unknown[] }).schedule).toHaveLength(27);
+
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  expect(output.out()).toContain('shutting down');
+});

@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { rawGet } from '../test/helpers';
+import { startTestServer, type TestServer } from './test-server';
+
+// A small stand-in for an exported web build, with a secret beside it that
+// must never be reachable.
+const root = mkdtempSync(path.join(tmpdir(), 'tamsel-web-'));
+const webDir = path.join(root, 'web');
+const INDEX = '<!doctype html><title>Tamsel Vorn</title>';
+mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+mkdirSync(path.join(webDir, 'assets'));
+writeFileSync(path.join(webDir, 'index.html'), INDEX);
+writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-abc.js'), 'console.log(1)');
+writeFileSync(path.join(webDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+writeFileSync(path.join(webDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+writeFileSync(path.join(root, 'secret.txt'), 'top secret');
+symlinkSync(path.join(root, 'secret.txt'), path.join(webDir, 'linked.txt'));
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ webDir });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test.each([
+  ['/', 'text/html; charset=utf-8', INDEX],
+  ['/index.html', 'text/html; charset=utf-8', INDEX],
+  ['/_expo/static/js/web/entry-abc.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ['/favicon.ico', 'image/x-icon', '\u0000\u0000\u0001\u0000'],
+  // Routes of the app itself load the page.
+  ['/subject/mai', 'text/html; charset=utf-8', INDEX],
+  ['/?from=home', 'text/html; charset=utf-8', INDEX],
+])('GET %s serves %s', async (urlPath, type, body) => {
+  const response = await fetch(`${server.baseUrl}${urlPath}`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe(type);
+  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(await response.text()).toBe(body);
+});
+
+test('HEAD of an asset gives its length without the body', async () => {
+  const response = await fetch(`${server.baseUrl}/assets/icon.png`, { method: 'HEAD' });
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('image/png');
+  expect(response.headers.get('content-length')).toBe('4');
+  expect((await response.arrayBuffer()).byteLength).toBe(0);
+});
+
+test.each([
+  ['/assets/missing.png', 404],
+  ['/../secret.txt', 404],
+  ['/..%2fsecret.txt', 404],
+  ['/%2e%2e/secret.txt', 404],
+  ['/assets/..%2f..%2fsecret.txt', 404],
+  ['/..%5csecret.txt', 404],
+  ['/linked.txt', 404],
+  ['/%00index.html', 404],
+  ['/%E0%A4%A.txt', 400],
+])('GET %s is refused without leaking anything', async (rawPath, status) => {
+  const response = await rawGet(server.baseUrl, rawPath);
+  expect(response.status).toBe(status);
+  expect(response.body.toString()).not.toContain('top secret');
+  expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+});
+
+test('the API keeps answering beside the web build', async () => {
+  const bootstrap = await fetch(`${server.baseUrl}/api/index.php?action=bootstrap`);
+  expect(bootstrap.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  const missingApi = await fetch(`${server.baseUrl}/api/other`);
+  expect(missingApi.status).toBe(404);
+  expect(await missingApi.json()).toEqual({ ok: false, error: 'Not found.' });
+});
