@@ -51,6 +51,7 @@ test.each<[string, Record<string, string>, RegExp]>([
   ['a broken seed file', { SEED_FILE: 'broken' }, /is not a valid cohort file:\n {2}- "schedule"/],
   ['a bad upload limit', { MAX_UPLOAD_MB: 'lots' }, /MAX_UPLOAD_MB must be a positive number/],
   ['a bad port', { PORT: '80.5' }, /PORT must be a whole number/],
+  ['a missing web build', { WEB_DIR: 'no-such-dir' }, /WEB_DIR must be a folder/],
 ])('refuses to start with %s, saying why', async (_case, env, message) => {
   const seed = path.join(dir, 'broken.json');
   writeFileSync(

@@ -425,6 +425,29 @@ describe('refused uploads leave nothing behind', () => {
   });
 });
 
+test('a file the server cannot write is a server error, not a success', async () => {
+  const server = await startTestServer();
+  try {
+    // The temp folder replaced by a plain file: every write into it fails.
+    const incoming = path.join(server.dataDir, 'incoming');
+    rmSync(incoming, { recursive: true });
+    writeFileSync(incoming, '');
+    const answer = await postUpload(
+      server.baseUrl,
+      uploadForm({ ...VALID_FORM, file: { name: 'a.pdf', bytes: 'data' } }),
+    );
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({
+      ok: false,
+      error: 'The server could not store the file. Please try again later.',
+    });
+    expect(rowCount(server.dataDir)).toBe(0);
+    expect(await listFiles(server.baseUrl, 'mai')).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('restarting the server', () => {
   test('acknowledged files survive; leftovers of a crash are cleared', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tamsel-restart-'));

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { DEFAULT_MAX_UPLOAD_MB } from './app';
@@ -59,6 +60,15 @@ function port(raw: string | undefined): number {
   return value;
 }
 
+function webDir(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  const dir = path.resolve(raw);
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingsError(`WEB_DIR must be a folder holding an exported web build: ${dir}`);
+  }
+  return dir;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -68,6 +78,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? positiveNumber('MAX_UPLOAD_MB', env.MAX_UPLOAD_MB)
       : DEFAULT_MAX_UPLOAD_MB,
     seedFile: env.SEED_FILE ? path.resolve(env.SEED_FILE) : SAMPLE_SEED_FILE,
-    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
+    webDir: webDir(env.WEB_DIR),
   };
 }

@@ -173,9 +173,17 @@ export async function handleUpload(
       }
     }
   } catch (error) {
-    if (error instanceof UploadRejection) rejection = error;
-    else rejection = rejectionFromParser(error);
-    request.log.info({ err: error }, 'upload body could not be read');
+    if ((error as NodeJS.ErrnoException).syscall !== undefined) {
+      // The disk, not the student: a full or broken data folder.
+      request.log.error({ err: error }, 'upload could not be written');
+      rejection = new UploadRejection(
+        500,
+        'The server could not store the file. Please try again later.',
+      );
+    } else {
+      request.log.info({ err: error }, 'upload body could not be read');
+      rejection = rejectionFromParser(error);
+    }
     // The parser stopped reading; let the rest of the body flow away.
     if (!request.raw.readableEnded) request.raw.resume();
   }
