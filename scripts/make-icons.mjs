@@ -6,11 +6,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = '#080A16';
-const SOURCE_SIZE = 1024; // the width and height the SVG declares
 
 // Fractions of the canvas that the badge takes up.
 const LAUNCHER_BADGE = 0.68;
@@ -21,11 +21,9 @@ const ADAPTIVE_BADGE = 0.5;
 // Status-bar icons are 24 dp with 2 dp of padding around the art.
 const STATUS_BAR_ART = 20 / 24;
 
-const { values: options } = await import('node:util').then(({ parseArgs }) =>
-  parseArgs({
-    options: { out: { type: 'string' }, preview: { type: 'boolean' } },
-  }),
-);
+const { values: options } = parseArgs({
+  options: { out: { type: 'string' }, preview: { type: 'boolean' } },
+});
 const outDir = resolve(root, options.out ?? 'assets');
 
 const source = readFileSync(join(root, 'assets', 'icon.svg'), 'utf8');
@@ -35,9 +33,12 @@ const silhouetteSource = source.replace(
   '<style>#badge { fill: #FFFFFF } #letter { stroke: #000000 }</style></svg>',
 );
 
-/** The SVG drawn at size × size, as raw RGBA. */
+// The width the SVG declares, which sharp draws at its default 72 dpi.
+const sourceWidth = (await sharp(Buffer.from(source)).metadata()).width;
+
+/** The SVG drawn at size × size (drawn at that size, not scaled), as raw RGBA. */
 async function rasterise(svg, size) {
-  return sharp(Buffer.from(svg), { density: (72 * size) / SOURCE_SIZE })
+  return sharp(Buffer.from(svg), { density: (72 * size) / sourceWidth })
     .resize(size, size)
     .ensureAlpha()
     .raw()
