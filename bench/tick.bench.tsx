@@ -1,0 +1,288 @@
+// Cost of one tick of the home screen's one-second ticker, next to a bare
+// screen that shows nothing but a countdown text, measured in the same process
+// with the same clock.
+//
+// Per tick:
+// - components rendered: composite components whose code ran in the tick's
+//   commits (fiber census, see lib/fiber-census.ts), and which of them lie
+//   outside the ticking component's subtree (the goal: none);
+// - render time: React's Profiler actualDuration summed over the tick's
+//   commits (the render phase of everything that rendered);
+// - tick time: wall time of the whole tick, from the timer firing to the end
+//   of the commit into the host tree, as seen around act().
+//
+// Scenarios run in interleaved rounds, each on a freshly mounted tree, after
+// warm-up ticks that are not counted, so that JIT warm-up and drift hit all
+// of them alike.
+import { act, render, screen } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Profiler, useEffect, useState, type ReactElement } from 'react';
+import { Text, View } from 'react-native';
+import { Text as PaperText } from 'react-native-paper';
+
+import { ist } from '../test/render-app';
+import { lectureCardTexts } from '../src/screens/lecture-card-texts';
+import { ApiService } from '../src/services/api-service';
+import type { JsonObject } from '../src/services/json';
+import { TamselApp } from '../src/tamsel-app';
+import { durationText, indiaNow } from '../src/timing/lecture-timing';
+import { manySubjects, sampleCohort } from './lib/documents';
+import { censusOf, onCommit, type RenderedComponent } from './lib/fiber-census';
+import { outPath } from './lib/out-dir';
+import { median, percentile } from './lib/stats';
+
+const ROUNDS = 7;
+const CENSUS_TICKS = 50;
+const WARMUP_TICKS = 100;
+const TICKS_PER_ROUND = 400;
+
+// Sunday evening in India: no lecture is under way, so every tick runs both
+// passes of the search over the whole timetable ("Tomorrow • 9:30 AM").
+const START = ist('2026-12-20T18:00:00');
+
+interface Scenario {
+  name: string;
+  /** The component the tick is meant to re-render, with its subtree. */
+  ticking: string;
+  element: () => ReactElement;
+  document?: JsonObject;
+  ready: () => void;
+}
+
+interface TimedTick {
+  renderMs: number;
+  tickMs: number;
+  commits: number;
+}
+
+interface CensusTick {
+  rendered: RenderedComponent[];
+  hostWrites: number;
+}
+
+// The baseline: a screen that only counts down, re-rendered once a second.
+function BareCountdown({ target }: { target: number }) {
+  const [, setTicks] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTicks((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <View>
+      <Text>{`Starts in ${durationText(target - indiaNow())}`}</Text>
+    </View>
+  );
+}
+
+// Not app code: what a tick would cost if only the card's countdown chip
+// re-rendered (the lecture search still runs on every tick), for comparison.
+function ChipOnly({ document }: { document: JsonObject }) {
+  const [, setTicks] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTicks((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const texts = lectureCardTexts(document);
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+      <MaterialCommunityIcons name="timer-sand" size={16} color="#B9AEFF" />
+      <PaperText variant="labelLarge">{texts.countdown}</PaperText>
+    </View>
+  );
+}
+
+const homeReady = () => {
+  if (screen.queryByTestId('lecture-card') === null) throw new Error('no lecture card');
+  if (screen.queryAllByTestId('subject-card').length === 0) throw new Error('no subject cards');
+};
+
+const scenarios: Scenario[] = [
+  {
+    name: 'home, sample cohort',
+    ticking: 'LectureCard',
+    element: () => <TamselApp />,
+    document: sampleCohort(),
+    ready: homeReady,
+  },
+  {
+    name: 'home, 1,000 subjects',
+    ticking: 'LectureCard',
+    element: () => <TamselApp />,
+    document: manySubjects(1000),
+    ready: homeReady,
+  },
+  {
+    name: 'prototype: countdown chip only',
+    ticking: 'ChipOnly',
+    element: () => <ChipOnly document={sampleCohort()} />,
+    ready: () => {
+      if (screen.queryByText(/^Starts in /) === null) throw new Error('no countdown');
+    },
+  },
+  {
+    name: 'bare countdown',
+    ticking: 'BareCountdown',
+    element: () => <BareCountdown target={indiaNow() + 15.5 * 3600 * 1e6} />,
+    ready: () => {
+      if (screen.queryByText(/^Starts in /) === null) throw new Error('no countdown');
+    },
+  },
+];
+
+function outsideOf(ticking: string, rendered: RenderedComponent[]): string[] {
+  return rendered
+    .filter((c) => c.name !== ticking && !c.ancestors.includes(ticking))
+    .map((c) => [...c.ancestors.slice(-2), c.name].join(' > '));
+}
+
+// Mounts the scenario, lets the bootstrap answer arrive, runs `ticks` ticks
+// and unmounts. With `census` the fiber tree is walked after every commit
+// (which costs time of its own, so those ticks are not timed).
+async function runRound<T>(
+  scenario: Scenario,
+  ticks: number,
+  census: boolean,
+  sample: (tick: TimedTick & CensusTick) => T,
+): Promise<T[]> {
+  if (scenario.document) {
+    jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(scenario.document);
+  }
+  const tick: TimedTick & CensusTick = {
+    renderMs: 0,
+    tickMs: 0,
+    commits: 0,
+    rendered: [],
+    hostWrites: 0,
+  };
+  const stop = onCommit((root) => {
+    tick.commits++;
+    if (!census) return;
+    const found = censusOf(root);
+    tick.rendered.push(...found.rendered);
+    tick.hostWrites += found.hostWrites;
+  });
+  const view = render(
+    <Profiler id="bench" onRender={(_id, _phase, actualMs) => (tick.renderMs += actualMs)}>
+      {scenario.element()}
+    </Profiler>,
+  );
+  await act(async () => {});
+  scenario.ready();
+
+  const samples: T[] = [];
+  for (let i = 0; i < ticks; i++) {
+    Object.assign(tick, { renderMs: 0, commits: 0, rendered: [], hostWrites: 0 });
+    const started = performance.now();
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    tick.tickMs = performance.now() - started;
+    samples.push(sample(tick));
+  }
+  view.unmount();
+  stop();
+  jest.restoreAllMocks();
+  return samples;
+}
+
+const timed = (tick: TimedTick): TimedTick => ({
+  renderMs: tick.renderMs,
+  tickMs: tick.tickMs,
+  commits: tick.commits,
+});
+const counted = (tick: CensusTick): CensusTick => ({
+  rendered: tick.rendered,
+  hostWrites: tick.hostWrites,
+});
+
+function summarise(scenario: Scenario, census: CensusTick[], rounds: TimedTick[][]) {
+  const samples = rounds.flat();
+  const selfByName = new Map<string, number>();
+  for (const tick of census) {
+    for (const c of tick.rendered) selfByName.set(c.name, (selfByName.get(c.name) ?? 0) + c.selfMs);
+  }
+  const components = census.map((t) => t.rendered.length);
+  const renderMs = samples.map((s) => s.renderMs);
+  const tickMs = samples.map((s) => s.tickMs);
+  return {
+    scenario: scenario.name,
+    subjects: Array.isArray(scenario.document?.subjects) ? scenario.document.subjects.length : 0,
+    scheduleEntries: Array.isArray(scenario.document?.schedule)
+      ? scenario.document.schedule.length
+      : 0,
+    ticksCounted: census.length,
+    ticksTimed: samples.length,
+    commitsPerTick: {
+      min: Math.min(...samples.map((s) => s.commits)),
+      max: Math.max(...samples.map((s) => s.commits)),
+    },
+    componentsPerTick: {
+      median: median(components),
+      min: Math.min(...components),
+      max: Math.max(...components),
+    },
+    hostWritesPerTick: median(census.map((t) => t.hostWrites)),
+    renderedOutsideTickingSubtree: [
+      ...new Set(census.flatMap((t) => outsideOf(scenario.ticking, t.rendered))),
+    ],
+    renderedPerTick: [...new Set(census[0].rendered.map((c) => c.name))],
+    renderMs: { median: median(renderMs), p95: percentile(renderMs, 95) },
+    tickMs: { median: median(tickMs), p95: percentile(tickMs, 95) },
+    // The spread between rounds shows how far the figures can be trusted.
+    renderMsMedianPerRound: rounds.map((round) => median(round.map((s) => s.renderMs))),
+    // Where the render time of a tick goes, per component (own time only).
+    selfMsPerTick: [...selfByName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([name, total]) => ({ name, ms: total / census.length })),
+  };
+}
+
+test('tick cost', async () => {
+  jest.useFakeTimers({ doNotFake: ['performance', 'hrtime', 'nextTick', 'queueMicrotask'] });
+  jest.setSystemTime(START);
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+
+  const census = new Map<string, CensusTick[]>();
+  const rounds = new Map<string, TimedTick[][]>(scenarios.map((s) => [s.name, []]));
+  for (const scenario of scenarios) {
+    census.set(scenario.name, await runRound(scenario, CENSUS_TICKS, true, counted));
+    await runRound(scenario, WARMUP_TICKS, false, timed);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const scenario of scenarios) {
+      rounds.get(scenario.name)!.push(await runRound(scenario, TICKS_PER_ROUND, false, timed));
+    }
+  }
+
+  // The lecture search and the card's texts alone, as the card computes them
+  // on every tick; timed in batches because one call is near the clock's step.
+  const searchBatches: number[] = [];
+  const sample = sampleCohort();
+  for (let batch = 0; batch < 300; batch++) {
+    const started = performance.now();
+    for (let i = 0; i < 100; i++) lectureCardTexts(sample);
+    searchBatches.push((performance.now() - started) / 100);
+  }
+
+  const summaries = scenarios.map((s) => summarise(s, census.get(s.name)!, rounds.get(s.name)!));
+  const bare = summaries.find((s) => s.scenario === 'bare countdown')!;
+  const result = {
+    environment: 'jest-expo (Node, React development build, react-test-renderer)',
+    clockIst: '2026-12-20 18:00 (Sunday), advancing 1 s per tick',
+    lectureCardTextsMs: { median: median(searchBatches), p95: percentile(searchBatches, 95) },
+    summaries,
+    ratios: summaries
+      .filter((s) => s !== bare)
+      .map((s) => ({
+        scenario: s.scenario,
+        renderMedian: s.renderMs.median / bare.renderMs.median,
+        renderP95: s.renderMs.p95 / bare.renderMs.p95,
+        tickMedian: s.tickMs.median / bare.tickMs.median,
+        tickP95: s.tickMs.p95 / bare.tickMs.p95,
+      })),
+  };
+  writeFileSync(outPath('tick.json'), JSON.stringify(result, null, 2));
+  jest.useRealTimers();
+});
