@@ -32,7 +32,8 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
 
   async initialise(): Promise<void> {
     // expo-notifications readies itself when the app starts. Its small icon is
-    // the launcher icon, since the config plugin names no icon of its own.
+    // set at build time by the config plugin (app.json), as Android needs it
+    // in the manifest.
   }
 
   async createChannel(channel: ReminderChannel): Promise<void> {
