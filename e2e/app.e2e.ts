@@ -1,0 +1,529 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { BrowserContextOptions, Page, Route } from 'playwright-core';
+
+import { axeFindings, controlFindings, type KnownIssue } from './support/accessibility';
+import { bootstrap, listFiles, uploadFile } from './support/course-api';
+import {
+  checkedChips,
+  countRequests,
+  fileTiles,
+  gotoHome,
+  lectureCard,
+  linesOf,
+  openSubject,
+  settledScreenshot,
+  untilEqual,
+} from './support/screens';
+import { closeSuite, getSuite, OUT_DIR, type Suite } from './support/suite';
+import { expectedLecture, istInstant } from './support/timetable';
+
+// The web build of the app against the reference course server, in Chromium.
+// One build, one server and one browser serve every test; each test opens
+// its own browser context.
+
+jest.setTimeout(60_000);
+
+const DOCS_DIR = path.resolve(__dirname, '../docs');
+const SDA_CARD = 'Statistics and Data Analytics, Dr. M. Iyer';
+const CVIP_CARD = 'Computer Vision and Image Processing, Dr. V. Sharma';
+
+let suite: Suite;
+let filesDir: string;
+
+// Files put on the server before the tests, as other students would have.
+// The server lists a subject's files newest first.
+const SHARED_FILES = [
+  { subjectId: 'sda', category: 'syllabus', title: 'Course plan', uploader: 'Dr. M. Iyer' },
+  { subjectId: 'sda', category: 'notes', title: 'Week 1 notes', uploader: 'Asha' },
+  { subjectId: 'sda', category: 'notes', title: 'Week 2 notes' },
+  { subjectId: 'sda', category: 'lab', title: 'Regression lab sheet', uploader: 'Dr. M. Iyer' },
+  { subjectId: 'sda', category: 'paper', title: 'End-term paper 2025', uploader: 'Kabir' },
+  { subjectId: 'mai', category: 'notes', title: 'Eigenvalues cheat sheet', uploader: 'Asha' },
+];
+
+function contentOf(title: string): string {
+  return `${title}\nShared for the cohort.\n`;
+}
+
+beforeAll(async () => {
+  suite = await getSuite();
+  process.stdout.write(`Screenshots go to ${OUT_DIR}\n`);
+  filesDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-files-'));
+  for (const [index, file] of SHARED_FILES.entries()) {
+    const local = path.join(filesDir, `shared-${index}.txt`);
+    writeFileSync(local, contentOf(file.title));
+    await uploadFile(suite.baseUrl, { ...file, file: local });
+  }
+}, 240_000);
+
+afterAll(async () => {
+  await closeSuite();
+  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
+}, 60_000);
+
+const openContexts: { close(): Promise<void> }[] = [];
+
+async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
+  const { context, page } = await suite.newPage(options);
+  context.setDefaultTimeout(15_000);
+  openContexts.push(context);
+  return page;
+}
+
+afterEach(async () => {
+  while (openContexts.length > 0) await openContexts.pop()!.close();
+});
+
+// Moments of the IST week for the lecture card; the phone's zone differs
+// from India's in most of them and must not matter.
+const MOMENTS = [
+  {
+    when: 'during a lecture',
+    date: '2026-07-06', // a Monday
+    time: '10:05',
+    zone: 'America/Los_Angeles', // still Sunday there
+    timeLine: 'NOW • 9:30 AM–10:30 AM • Lecture Hall 6',
+    countdowns: ['Ends in 24m 59s', 'Ends in 24m 58s'],
+  },
+  {
+    when: 'between lectures',
+    date: '2026-07-06',
+    time: '11:35',
+    zone: 'Asia/Kolkata',
+    timeLine: 'Today • 11:40 AM • Lecture Hall 6',
+    countdowns: ['Starts in 4m 59s', 'Starts in 4m 58s'],
+  },
+  {
+    when: 'on Friday evening',
+    date: '2026-07-10',
+    time: '19:00',
+    zone: 'Pacific/Kiritimati', // already Saturday there
+    timeLine: 'Monday • 9:30 AM • Lecture Hall 6',
+    countdowns: ['Starts in 2d 14h 29m 59s', 'Starts in 2d 14h 29m 58s'],
+  },
+  {
+    when: 'on Sunday',
+    date: '2026-07-12',
+    time: '12:00',
+    zone: 'Europe/London',
+    timeLine: 'Tomorrow • 9:30 AM • Lecture Hall 6',
+    countdowns: ['Starts in 21h 29m 59s', 'Starts in 21h 29m 58s'],
+  },
+];
+
+function istWeekday(date: string): number {
+  return new Date(`${date}T00:00:00Z`).getUTCDay() || 7;
+}
+
+function expectedCard(date: string, time: string): { label: string; title: string } {
+  const lecture = expectedLecture({ day: istWeekday(date), time });
+  return {
+    label: lecture.ongoing ? 'CURRENT LECTURE • IST' : 'NEXT LECTURE • IST',
+    title: lecture.title,
+  };
+}
+
+function istNow(): { date: string; time: string } {
+  const ist = new Date(Date.now() + 5.5 * 3600_000).toISOString();
+  return { date: ist.slice(0, 10), time: ist.slice(11, 16) };
+}
+
+describe('home screen', () => {
+  test('shows the header, the lecture card and the subjects from the server', async () => {
+    const page = await openApp();
+    const before = istNow();
+    await gotoHome(page, suite.baseUrl);
+
+    await page.getByRole('heading', { name: 'Tamsel Vorn' }).waitFor();
+    await page.getByText('Brask Wendle • 2026–2028 • Semester 1', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Upload a file' }).waitFor();
+    await page.getByRole('heading', { name: 'Subjects & Labs' }).waitFor();
+
+    const card = await lectureCard(page);
+    const after = istNow();
+    // The minute may turn between the two reads of the clock.
+    expect([
+      expectedCard(before.date, before.time),
+      expectedCard(after.date, after.time),
+    ]).toContainEqual({ label: card.label, title: card.title });
+    expect(card.timeLine).toMatch(/ • Lecture Hall 6$/);
+
+    const { subjects } = await bootstrap(suite.baseUrl);
+    const cards = page.getByTestId('subject-card');
+    expect(await cards.evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')))).toEqual(
+      subjects.map((s) => `${s.name}, ${s.faculty}`),
+    );
+    expect(await linesOf(cards.first())).toEqual([subjects[0].name, subjects[0].faculty]);
+  });
+
+  test('the countdown moves on by itself', async () => {
+    const page = await openApp();
+    await gotoHome(page, suite.baseUrl);
+    const chip = page.getByTestId('countdown-chip');
+    const first = (await linesOf(chip))[0];
+    expect(first).toMatch(/^(Starts|Ends) in (\d+d )?(\d+h )?\d+m \d+s$/);
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="countdown-chip"]')?.textContent !== text,
+      await chip.textContent(),
+    );
+    expect((await linesOf(chip))[0]).not.toBe(first);
+  });
+
+  test.each(MOMENTS)(
+    'lecture card $when ($date $time IST, phone in $zone)',
+    async ({ date, time, zone, timeLine, countdowns }) => {
+      const page = await openApp({ timezoneId: zone });
+      const moment = istInstant(date, time);
+      // The page loads on a running clock a minute early; then time stops
+      // at the moment and moves on only when told.
+      await page.clock.install({ time: moment.getTime() - 60_000 });
+      await gotoHome(page, suite.baseUrl);
+      await page.clock.pauseAt(moment);
+
+      const expected = expectedCard(date, time);
+      for (const countdown of countdowns) {
+        await page.clock.runFor(1000);
+        await untilEqual(() => lectureCard(page), { ...expected, timeLine, countdown });
+      }
+    },
+  );
+});
+
+// Each folder chip of "Statistics and Data Analytics" with the tiles it must
+// list, as title and "uploader • folder".
+const FOLDER_TILES: [string, string[][]][] = [
+  [
+    'notes',
+    [
+      ['Week 2 notes', 'Student • notes'],
+      ['Week 1 notes', 'Asha • notes'],
+    ],
+  ],
+  ['lab', [['Regression lab sheet', 'Dr. M. Iyer • lab']]],
+  ['assignment', []],
+  ['paper', [['End-term paper 2025', 'Kabir • paper']]],
+  ['other', []],
+];
+const SYLLABUS_TILE = ['Course plan', 'Dr. M. Iyer • syllabus'];
+
+describe('subject screen', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    const { context, page: opened } = await suite.newPage();
+    context.setDefaultTimeout(15_000);
+    page = opened;
+    await gotoHome(page, suite.baseUrl);
+    await openSubject(page, SDA_CARD);
+  });
+
+  afterAll(() => page.context().close());
+
+  test('shows the subject, its syllabus and the folders, "notes" first', async () => {
+    const { subjects } = await bootstrap(suite.baseUrl);
+    const sda = subjects.find((s) => s.id === 'sda')!;
+    await page.getByRole('heading', { name: 'SDA', exact: true }).waitFor();
+    await page.getByRole('heading', { name: sda.name, exact: true }).waitFor();
+    // The home screen stays in the page, hidden, under the pushed screen.
+    await page.getByText(sda.faculty, { exact: true }).filter({ visible: true }).waitFor();
+    await page.getByText('Syllabus', { exact: true }).waitFor();
+    const body = await page.locator('body').innerText();
+    for (const line of sda.syllabus.split('\n')) expect(body).toContain(line);
+
+    const tabs = await Promise.all((await page.getByRole('tab').all()).map(linesOf));
+    expect(tabs).toEqual([['notes'], ['lab'], ['assignment'], ['paper'], ['other']]);
+    expect(await checkedChips(page)).toEqual(['notes']);
+  });
+
+  test.each(FOLDER_TILES)('the chip "%s" lists its files', async (folder, tiles) => {
+    await page.getByRole('tab', { name: folder, exact: true }).click();
+    await untilEqual(() => checkedChips(page), [folder]);
+    // The syllabus card's tiles come first, whatever the chip.
+    await untilEqual(() => fileTiles(page), [SYLLABUS_TILE, ...tiles]);
+    const empty = page.getByText('No files here yet.', { exact: true });
+    expect(await empty.isVisible()).toBe(tiles.length === 0);
+  });
+
+  test('a tap on a file opens its address on the server in a new tab', async () => {
+    await page.getByRole('tab', { name: 'lab', exact: true }).click();
+    const entry = (await listFiles(suite.baseUrl, 'sda')).find(
+      (file) => file.title === 'Regression lab sheet',
+    )!;
+    const [opened] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('link', { name: 'Open Regression lab sheet' }).click(),
+    ]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(`${suite.baseUrl}/${entry.url}`);
+    expect(await opened.locator('body').innerText()).toBe(contentOf('Regression lab sheet'));
+    // The app itself stays where it was.
+    await page.getByRole('heading', { name: 'Folders' }).waitFor();
+    await opened.close();
+  });
+});
+
+interface UploadFormInput {
+  subject: string;
+  folder: string;
+  title: string;
+  name: string;
+  file: string;
+}
+
+async function chooseInDropdown(page: Page, testId: string, item: string): Promise<void> {
+  const field = page.getByTestId(testId);
+  await field.click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+  await untilEqual(() => field.locator('input').inputValue(), item);
+}
+
+async function openUploadScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Upload a file' }).click();
+  await page.getByRole('heading', { name: 'Share study material' }).waitFor();
+  // The drop-down menus play a closing animation as the screen opens, and a
+  // menu opened before it ends never appears (reported as an app bug). The
+  // animation ends by focusing the last drop-down; a build without it moves
+  // no focus, hence the short, tolerated wait.
+  await page
+    .waitForFunction(() => document.activeElement?.closest('[data-testid="folder-field"]'), null, {
+      timeout: 2000,
+    })
+    .catch(() => {});
+}
+
+async function fillUploadForm(page: Page, form: UploadFormInput): Promise<void> {
+  await chooseInDropdown(page, 'subject-field', form.subject);
+  await chooseInDropdown(page, 'folder-field', form.folder);
+  await page.getByTestId('title-field').fill(form.title);
+  await page.getByTestId('name-field').fill(form.name);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('file-button').click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(form.file);
+  await untilEqual(() => linesOf(page.getByTestId('file-button')), [path.basename(form.file)]);
+}
+
+async function sendUpload(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Upload', exact: true }).click();
+  await untilEqual(
+    () =>
+      page
+        .getByTestId('upload-message')
+        .innerText()
+        .catch(() => ''),
+    'Uploaded successfully ✓',
+    15_000,
+  );
+}
+
+describe('upload screen', () => {
+  test('uploads a chosen file, which then shows under its folder', async () => {
+    const local = path.join(filesDir, 'edge-report.txt');
+    const content = 'Edge detection: Sobel against Canny on the lab images.\n';
+    writeFileSync(local, content);
+    const page = await openApp();
+    await gotoHome(page, suite.baseUrl);
+    await openUploadScreen(page);
+    await fillUploadForm(page, {
+      subject: 'CVIP',
+      folder: 'assignment',
+      title: 'Edge detection report',
+      name: 'Ravi',
+      file: local,
+    });
+    await sendUpload(page);
+
+    const entry = (await listFiles(suite.baseUrl, 'cvip')).find(
+      (file) => file.title === 'Edge detection report',
+    );
+    expect(entry).toMatchObject({ uploader: 'Ravi', category: 'assignment' });
+    const served = await fetch(`${suite.baseUrl}/${entry!.url}`);
+    expect(await served.text()).toBe(content);
+    expect(served.headers.get('content-disposition')).toContain('edge-report.txt');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openSubject(page, CVIP_CARD);
+    await page.getByRole('tab', { name: 'assignment', exact: true }).click();
+    await untilEqual(() => fileTiles(page), [['Edge detection report', 'Ravi • assignment']]);
+  });
+});
+
+describe('navigation and failures', () => {
+  test('back navigation returns to the home screen without loading it again', async () => {
+    const page = await openApp();
+    const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
+    const documents = countRequests(page, (_url, type) => type === 'document');
+    await gotoHome(page, suite.baseUrl);
+
+    const pushed: [string, () => Promise<void>][] = [
+      ['Folders', () => openSubject(page, SDA_CARD)],
+      ['Share study material', () => openUploadScreen(page)],
+    ];
+    for (const [heading, open] of pushed) {
+      await open();
+      await page.getByTestId('home-list').waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: heading }).waitFor({ state: 'detached' });
+      await page.getByTestId('subject-card').first().waitFor();
+    }
+    expect(await page.getByTestId('subject-card').count()).toBe(11);
+    expect(bootstraps()).toBe(1);
+    expect(documents()).toBe(1);
+  });
+
+  test('with the server down the home screen offers "Retry", which recovers once it is back', async () => {
+    const page = await openApp();
+    // The page comes from the build folder on disk; only the API needs the
+    // server, which is really stopped.
+    await page.route('**/*', (route: Route) => {
+      const { pathname } = new URL(route.request().url());
+      if (pathname.startsWith('/api/')) return route.continue();
+      const file = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+      return route.fulfill({ path: path.join(suite.webDir, file) });
+    });
+    const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
+    await suite.stopServer();
+    try {
+      await page.goto(suite.baseUrl);
+      const alert = page.getByRole('alert');
+      await untilEqual(() => alert.innerText(), 'TypeError: Failed to fetch');
+      const retry = page.getByRole('button', { name: 'Retry' });
+
+      // Still down: another attempt, and the same view.
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('bootstrap'));
+      await retry.click();
+      await failed;
+      expect(bootstraps()).toBe(2);
+      expect(await alert.innerText()).toBe('TypeError: Failed to fetch');
+      expect(await page.getByTestId('subject-card').count()).toBe(0);
+
+      await suite.startServer();
+      await retry.click();
+      await page.getByTestId('subject-card').first().waitFor();
+      expect(await page.getByTestId('subject-card').count()).toBe(11);
+      expect(await retry.count()).toBe(0);
+    } finally {
+      await suite.startServer();
+    }
+  });
+});
+
+// The three screens as the README shows them, and as the accessibility pass
+// reads them: a fixed Monday 10:05 IST, in the middle of a lecture.
+const SCREEN_MOMENT = istInstant('2026-07-06', '10:05');
+
+const SCREENS: { screen: string; open(page: Page): Promise<void> }[] = [
+  { screen: 'home', open: async () => {} },
+  {
+    screen: 'subject',
+    open: async (page) => {
+      await openSubject(page, SDA_CARD);
+      await untilEqual(async () => (await fileTiles(page)).length, 3);
+    },
+  },
+  {
+    screen: 'upload',
+    open: async (page) => {
+      const local = path.join(filesDir, 'em-clustering-notes.txt');
+      writeFileSync(local, 'EM clustering on the iris data: notes from experiment 3.\n');
+      await openUploadScreen(page);
+      await fillUploadForm(page, {
+        subject: 'AML Lab',
+        folder: 'lab',
+        title: 'Experiment 3: EM clustering',
+        name: 'Meera',
+        file: local,
+      });
+      await sendUpload(page);
+    },
+  },
+];
+
+describe('screenshots', () => {
+  test.each(SCREENS)('$screen screen at 412×915', async ({ screen, open }) => {
+    const page = await openApp({ timezoneId: 'Asia/Kolkata' });
+    await page.clock.install({ time: SCREEN_MOMENT.getTime() - 5 * 60_000 });
+    await gotoHome(page, suite.baseUrl);
+    await open(page);
+    const file = path.join(OUT_DIR, `${screen}.png`);
+    // Let every animation finish on the running clock, then stop time.
+    await settledScreenshot(page, file);
+    await page.clock.pauseAt(SCREEN_MOMENT);
+    if (screen === 'home') {
+      await untilEqual(async () => (await lectureCard(page)).countdown, 'Ends in 25m 0s');
+    }
+    await settledScreenshot(page, file);
+    mkdirSync(DOCS_DIR, { recursive: true });
+    copyFileSync(file, path.join(DOCS_DIR, `${screen}.png`));
+    // A PNG of the phone-sized page.
+    const png = readFileSync(file);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412, 915]);
+  });
+});
+
+// Faults of the app's screens that have been reported and await a fix in the
+// app. Each excuses one rule on the elements named, so anything new still
+// fails.
+const KNOWN_APP_ISSUES: KnownIssue[] = [
+  {
+    rule: 'role-img-alt',
+    within: '[role="img"][style*="material-community"]',
+    why: "react-native-paper's icons are role=img without a name on the web; they are decorative",
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    within: '[data-testid="subject-card"], [data-testid="file-tile"]',
+    why: "visible text (icon glyphs, a file's subtitle) is missing from the card's or tile's name",
+  },
+  {
+    rule: 'aria-required-attr',
+    within: '[data-testid="subject-field"], [data-testid="folder-field"]',
+    why: 'the drop-downs say nothing of aria-expanded: react-native-web ignores accessibilityState',
+  },
+  {
+    rule: 'label',
+    within:
+      '[data-testid="subject-field"], [data-testid="folder-field"], [data-testid="title-field"], [data-testid="name-field"]',
+    why: "Paper's TextInput label is not tied to its <input>, which has no name",
+  },
+  {
+    rule: 'control-name',
+    within:
+      '[data-testid="subject-field"], [data-testid="folder-field"], [data-testid="title-field"], [data-testid="name-field"]',
+    why: "the text fields' inputs and the drop-downs' inner input and arrow button have no name",
+  },
+  {
+    rule: 'tab-selected',
+    within: '[role="tab"]',
+    why: 'the folder chips do not expose aria-selected: react-native-web ignores accessibilityState',
+  },
+];
+
+describe('accessibility', () => {
+  const excused = new Map<string, string>();
+
+  afterAll(() => {
+    if (excused.size === 0) return;
+    const lines = [...excused].map(([where, why]) => `  ${where}\n      ${why}`);
+    process.stdout.write(`Known accessibility faults of the app, excused:\n${lines.join('\n')}\n`);
+  });
+
+  test.each(SCREENS)(
+    '$screen screen: every control has a name, and axe finds nothing serious',
+    async ({ screen, open }) => {
+      const page = await openApp();
+      await gotoHome(page, suite.baseUrl);
+      await open(page);
+      const axe = await axeFindings(page, KNOWN_APP_ISSUES);
+      const controls = await controlFindings(page, KNOWN_APP_ISSUES);
+      for (const finding of [...axe.excused, ...controls.excused]) {
+        excused.set(`${screen}: ${finding.rule} on ${finding.element}`, finding.why);
+      }
+      expect([...axe.failures, ...controls.failures]).toEqual([]);
+    },
+  );
+});
