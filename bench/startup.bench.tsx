@@ -29,10 +29,12 @@ test('start-up cost', async () => {
 
   // The app's modules are loaded here rather than imported, so that their
   // evaluation (done when the bundle loads, before `main`) can be told apart.
+  /* eslint-disable @typescript-eslint/no-require-imports */
   const loadStarted = performance.now();
   const { main } = require('../src/main') as MainModule;
   const { NotificationService } = require('../src/services/notification-service') as ServiceModule;
   const { ApiService } = require('../src/services/api-service') as ApiModule;
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const moduleLoadMs = performance.now() - loadStarted;
 
   // The server answers at once: the first content follows the first render.
@@ -44,6 +46,7 @@ test('start-up cost', async () => {
     // The same data set the app loads by default, timed.
     loadTimeZoneData: () => {
       const started = performance.now();
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('@js-joda/timezone/dist/js-joda-timezone-10-year-range');
       timeZoneLoadMs += performance.now() - started;
     },

@@ -6,7 +6,12 @@ import { onStdinClosed, report } from './child-io';
 async function run() {
   const maxUploadMb = Number(process.env.MAX_UPLOAD_MB ?? '1100');
   const server = await startTestServer({ maxUploadMb });
-  report({ event: 'listening', baseUrl: server.baseUrl, dataDir: server.dataDir, pid: process.pid });
+  report({
+    event: 'listening',
+    baseUrl: server.baseUrl,
+    dataDir: server.dataDir,
+    pid: process.pid,
+  });
   onStdinClosed(() => {
     server.close().then(
       () => process.exit(0),

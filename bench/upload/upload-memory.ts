@@ -3,7 +3,15 @@
 // their own; the peak growth of each one's resident memory over its level
 // just before the upload, and the stored file's SHA-256 against the source's.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, writeSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  ftruncateSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -75,7 +83,9 @@ export async function uploadMemory() {
       fileBytes: FILE_SIZE,
       uploadMs: ms,
       throughputMiBs: FILE_SIZE / MiB / (ms / 1000),
-      peakMeasuredBy: peaksReset ? 'VmHWM after reset, and VmRSS polled every 5 ms' : 'VmRSS polled every 5 ms',
+      peakMeasuredBy: peaksReset
+        ? 'VmHWM after reset, and VmRSS polled every 5 ms'
+        : 'VmRSS polled every 5 ms',
       client: {
         rssBefore: before.client.rss,
         peak: peak('client'),
