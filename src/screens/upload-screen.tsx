@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
@@ -28,6 +28,30 @@ function subjectChoices(subjects: JsonValue[]): DropdownItem[] {
 
 export function fileLabel(file: string | null): string {
   return file === null ? 'Choose file' : file.slice(file.lastIndexOf('/') + 1);
+}
+
+// An uncontrolled field: what is typed goes into the ref without a re-render.
+function StoredTextField({
+  label,
+  storeRef,
+  testID,
+}: {
+  label: string;
+  storeRef: RefObject<string>;
+  testID: string;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      onChangeText={(text) => {
+        storeRef.current = text;
+      }}
+      style={styles.input}
+      outlineStyle={styles.outline}
+      testID={testID}
+    />
+  );
 }
 
 export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
@@ -120,26 +144,8 @@ export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
               onChange={setCategory}
               testID="folder-field"
             />
-            <TextInput
-              mode="outlined"
-              label="Title"
-              onChangeText={(text) => {
-                title.current = text;
-              }}
-              style={styles.input}
-              outlineStyle={styles.outline}
-              testID="title-field"
-            />
-            <TextInput
-              mode="outlined"
-              label="Your name"
-              onChangeText={(text) => {
-                uploader.current = text;
-              }}
-              style={styles.input}
-              outlineStyle={styles.outline}
-              testID="name-field"
-            />
+            <StoredTextField label="Title" storeRef={title} testID="title-field" />
+            <StoredTextField label="Your name" storeRef={uploader} testID="name-field" />
             <Button
               mode="outlined"
               icon="paperclip"
