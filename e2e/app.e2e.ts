@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
@@ -16,7 +16,8 @@ import {
   settledScreenshot,
   untilEqual,
 } from './support/screens';
-import { closeSuite, getSuite, OUT_DIR, type Suite } from './support/suite';
+import { sizeOf, updateCopy } from './support/png';
+import { closeSuite, getSuite, OUT_DIR, PHONE_VIEWPORT, type Suite } from './support/suite';
 import { expectedLecture, istInstant } from './support/timetable';
 
 // The web build of the app against the reference course server, in Chromium.
@@ -32,8 +33,9 @@ const CVIP_CARD = 'Computer Vision and Image Processing, Dr. V. Sharma';
 let suite: Suite;
 let filesDir: string;
 
-// Files put on the server before the tests, as other students would have.
-// The server lists a subject's files newest first.
+// Files put on the server before the tests, as other students would have;
+// the last belongs to another subject and must not show under SDA. The
+// server lists a subject's files newest first.
 const SHARED_FILES = [
   { subjectId: 'sda', category: 'syllabus', title: 'Course plan', uploader: 'Dr. M. Iyer' },
   { subjectId: 'sda', category: 'notes', title: 'Week 1 notes', uploader: 'Asha' },
@@ -219,7 +221,7 @@ describe('subject screen', () => {
     await openSubject(page, SDA_CARD);
   });
 
-  afterAll(() => page.context().close());
+  afterAll(() => page?.context().close());
 
   test('shows the subject, its syllabus and the folders, "notes" first', async () => {
     const { subjects } = await bootstrap(suite.baseUrl);
@@ -457,11 +459,9 @@ describe('screenshots', () => {
       await untilEqual(async () => (await lectureCard(page)).countdown, 'Ends in 25m 0s');
     }
     await settledScreenshot(page, file);
+    expect(await sizeOf(file)).toEqual([PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
     mkdirSync(DOCS_DIR, { recursive: true });
-    copyFileSync(file, path.join(DOCS_DIR, `${screen}.png`));
-    // A PNG of the phone-sized page.
-    const png = readFileSync(file);
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412, 915]);
+    await updateCopy(file, path.join(DOCS_DIR, `${screen}.png`));
   });
 });
 
