@@ -3,10 +3,11 @@
 // Runs the benchmarks (all of them, or the ones named), prints the table of
 // figures with their goals and writes bench/results.json. Figures of
 // benchmarks not run this time are kept from the previous results.json.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, release } from 'node:os';
 import * as path from 'node:path';
+import { format, resolveConfig } from 'prettier';
 
 import { bundleSize } from './bundle/bundle-size';
 import { spawnScript } from './lib/child';
@@ -38,6 +39,7 @@ interface Tick {
 
 interface StartupRun {
   totalMs: number;
+  stepsMs: number;
   firstContentMs: number;
   timeZoneLoadMs: number;
   computationsMs: number;
@@ -87,6 +89,7 @@ async function startup(): Promise<Startup> {
   const med = <T>(rows: T[], key: keyof T) => median(rows.map((row) => row[key] as number));
   const keys = [
     'totalMs',
+    'stepsMs',
     'firstContentMs',
     'timeZoneLoadMs',
     'computationsMs',
@@ -167,7 +170,7 @@ function table(results: Results): string[][] {
   if (b) {
     rows.push([
       'Android Hermes bundle',
-      `${mb(b.appBytes)} = ${times(b.ratio)} template (${mb(b.templateBytes)})`,
+      `${mb(b.appBytes)} = ${times(b.ratio)} template measured (${mb(b.templateBytes)}); ${times(b.appBytes / 1.6e6)} the 1.6 MB figure`,
       '≤ 1.6× blank template',
       verdict(b.ratio <= 1.6),
     ]);
@@ -202,7 +205,7 @@ function table(results: Results): string[][] {
   if (s) {
     rows.push([
       'start-up: main → first home render',
-      `${ms(s.medians.totalMs)} (first content ${ms(s.medians.firstContentMs)})`,
+      `${ms(s.medians.totalMs)}: steps of main ${ms(s.medians.stepsMs)}, then the first render (first content at ${ms(s.medians.firstContentMs)})`,
       '(measured)',
       '',
     ]);
@@ -255,12 +258,25 @@ async function main() {
     cpus: cpus().length,
     kernel: release(),
   };
-  results.measuredAt = {
-    ...(results.measuredAt as object),
-    ...Object.fromEntries(names.map((n) => [n, new Date().toISOString()])),
+  // When each benchmark last ran, and on which state of the app: the
+  // commit, and the app's files that differed from it at the time.
+  const git = (...args: string[]) =>
+    execFileSync('git', args, { cwd: REPO_DIR, encoding: 'utf8' }).trim();
+  const source = {
+    at: new Date().toISOString(),
+    commit: git('rev-parse', 'HEAD'),
+    uncommitted: git('status', '--porcelain', '--', 'src', 'server', 'app.json', 'package.json')
+      .split('\n')
+      .filter(Boolean),
+  };
+  results.measured = {
+    ...(results.measured as object),
+    ...Object.fromEntries(names.map((name) => [name, source])),
   };
   results.table = table(results);
-  writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');
+  // In the project's own format, so that the lint step accepts the file.
+  const options = { ...(await resolveConfig(RESULTS)), filepath: RESULTS };
+  writeFileSync(RESULTS, await format(JSON.stringify(results), options));
   console.log('');
   print(results.table as string[][]);
 }

@@ -107,8 +107,10 @@ test('start-up cost', async () => {
   // it shows nothing until `main` lets the app start.
   if (Root === undefined) throw new Error('main registered no root');
   render(<Root />);
+  let stepsDoneAt = 0;
   await act(async () => {
     await running;
+    stepsDoneAt = performance.now();
   });
   await act(async () => {});
   stop();
@@ -126,6 +128,9 @@ test('start-up cost', async () => {
     environment: 'jest-expo (Node, React development build), one start per process',
     moduleLoadMs,
     totalMs,
+    // main's own steps, up to letting the app start; the rest is the first
+    // render of the app.
+    stepsMs: stepsDoneAt - started,
     firstContentMs: firstContentAt - started,
     timeZoneLoadMs,
     initMs,

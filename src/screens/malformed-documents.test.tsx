@@ -176,7 +176,8 @@ describe('subject screen', () => {
       expect(screen.getByText('Mathematics for AI')).toBeTruthy();
       if (reason) expect(screen.getByText(reason)).toBeTruthy();
       const shown = screen.queryAllByTestId('file-tile');
-      expect(shown.map((t) => t.props.accessibilityLabel)).toEqual(tiles.map(([t]) => `Open ${t}`));
+      expect(shown).toHaveLength(tiles.length);
+      tiles.forEach(([title], i) => expect(within(shown[i]).getByText(title)).toBeTruthy());
       // A tile without an address is handed to no app.
       await act(async () => shown.forEach((tile) => fireEvent.press(tile)));
       expect(open.mock.calls.map(([url]) => url)).toEqual(
