@@ -27,6 +27,8 @@ type Results = Record<string, unknown> & {
 };
 
 interface Tick {
+  lectureCardTextsMs: { median: number; p95: number };
+  lectureCardTextsPlainNodeMs?: { median: number; p95: number };
   summaries: {
     scenario: string;
     componentsPerTick: { median: number; max: number };
@@ -69,7 +71,13 @@ function readOut<T>(name: string): T {
 
 async function tick(): Promise<Tick> {
   jestBench('bench/tick.bench.tsx');
-  return readOut<Tick>('tick.json');
+  const plain = spawnScript('bench/tick/search-node.ts');
+  const { median: med, p95 } = await plain.next('done');
+  await plain.end();
+  return {
+    ...readOut<Tick>('tick.json'),
+    lectureCardTextsPlainNodeMs: { median: med as number, p95: p95 as number },
+  };
 }
 
 async function startup(): Promise<Startup> {
@@ -159,6 +167,13 @@ function table(results: Results): string[][] {
         '',
       ]);
     }
+    const plain = t.lectureCardTextsPlainNodeMs;
+    rows.push([
+      'tick: lecture search + card texts alone, median',
+      `${ms(t.lectureCardTextsMs.median)} under Jest${plain ? `, ${ms(plain.median)} in plain Node` : ''}`,
+      '(context)',
+      '',
+    ]);
     rows.push([
       'tick, bare countdown: render median / p95',
       `${ms(bare.renderMs.median)} / ${ms(bare.renderMs.p95)}, ${bare.componentsPerTick.median} components`,
@@ -260,11 +275,10 @@ async function main() {
   };
   // When each benchmark last ran, and on which state of the app: the
   // commit, and the app's files that differed from it at the time.
-  const git = (...args: string[]) =>
-    execFileSync('git', args, { cwd: REPO_DIR, encoding: 'utf8' }).trim();
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: REPO_DIR, encoding: 'utf8' });
   const source = {
     at: new Date().toISOString(),
-    commit: git('rev-parse', 'HEAD'),
+    commit: git('rev-parse', 'HEAD').trim(),
     uncommitted: git('status', '--porcelain', '--', 'src', 'server', 'app.json', 'package.json')
       .split('\n')
       .filter(Boolean),
