@@ -27,8 +27,8 @@ import { expectedLecture, istInstant } from './support/timetable';
 jest.setTimeout(60_000);
 
 const DOCS_DIR = path.resolve(__dirname, '../docs');
-const SDA_CARD = 'Statistics and Data Analytics, Dr. M. Iyer';
-const CVIP_CARD = 'Computer Vision and Image Processing, Dr. V. Sharma';
+const SDA_CARD = 'Statistics and Data Analytics';
+const CVIP_CARD = 'Computer Vision and Image Processing';
 
 let suite: Suite;
 let filesDir: string;
@@ -154,10 +154,8 @@ describe('home screen', () => {
 
     const { subjects } = await bootstrap(suite.baseUrl);
     const cards = page.getByTestId('subject-card');
-    expect(await cards.evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')))).toEqual(
-      subjects.map((s) => `${s.name}, ${s.faculty}`),
-    );
-    expect(await linesOf(cards.first())).toEqual([subjects[0].name, subjects[0].faculty]);
+    const shown = await Promise.all((await cards.all()).map(linesOf));
+    expect(shown).toEqual(subjects.map((s) => [s.name, s.faculty]));
   });
 
   test('the countdown moves on by itself', async () => {
@@ -255,7 +253,7 @@ describe('subject screen', () => {
     )!;
     const [opened] = await Promise.all([
       page.context().waitForEvent('page'),
-      page.getByRole('link', { name: 'Open Regression lab sheet' }).click(),
+      page.getByRole('link', { name: /^Open Regression lab sheet, / }).click(),
     ]);
     await opened.waitForLoadState();
     expect(opened.url()).toBe(`${suite.baseUrl}/${entry.url}`);
@@ -278,21 +276,13 @@ async function chooseInDropdown(page: Page, testId: string, item: string): Promi
   const field = page.getByTestId(testId);
   await field.click();
   await page.getByRole('menuitem', { name: item, exact: true }).click();
-  await untilEqual(() => field.locator('input').inputValue(), item);
+  // The field shows its label, then the chosen item.
+  await untilEqual(async () => (await linesOf(field))[1], item);
 }
 
 async function openUploadScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Upload a file' }).click();
   await page.getByRole('heading', { name: 'Share study material' }).waitFor();
-  // The drop-down menus play a closing animation as the screen opens, and a
-  // menu opened before it ends never appears (reported as an app bug). The
-  // animation ends by focusing the last drop-down; a build without it moves
-  // no focus, hence the short, tolerated wait.
-  await page
-    .waitForFunction(() => document.activeElement?.closest('[data-testid="folder-field"]'), null, {
-      timeout: 2000,
-    })
-    .catch(() => {});
 }
 
 async function fillUploadForm(page: Page, form: UploadFormInput): Promise<void> {
@@ -468,40 +458,7 @@ describe('screenshots', () => {
 // Faults of the app's screens that have been reported and await a fix in the
 // app. Each excuses one rule on the elements named, so anything new still
 // fails.
-const KNOWN_APP_ISSUES: KnownIssue[] = [
-  {
-    rule: 'role-img-alt',
-    within: '[role="img"][style*="material-community"]',
-    why: "react-native-paper's icons are role=img without a name on the web; they are decorative",
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    within: '[data-testid="subject-card"], [data-testid="file-tile"]',
-    why: "visible text (icon glyphs, a file's subtitle) is missing from the card's or tile's name",
-  },
-  {
-    rule: 'aria-required-attr',
-    within: '[data-testid="subject-field"], [data-testid="folder-field"]',
-    why: 'the drop-downs say nothing of aria-expanded: react-native-web ignores accessibilityState',
-  },
-  {
-    rule: 'label',
-    within:
-      '[data-testid="subject-field"], [data-testid="folder-field"], [data-testid="title-field"], [data-testid="name-field"]',
-    why: "Paper's TextInput label is not tied to its <input>, which has no name",
-  },
-  {
-    rule: 'control-name',
-    within:
-      '[data-testid="subject-field"], [data-testid="folder-field"], [data-testid="title-field"], [data-testid="name-field"]',
-    why: "the text fields' inputs and the drop-downs' inner input and arrow button have no name",
-  },
-  {
-    rule: 'tab-selected',
-    within: '[role="tab"]',
-    why: 'the folder chips do not expose aria-selected: react-native-web ignores accessibilityState',
-  },
-];
+const KNOWN_APP_ISSUES: KnownIssue[] = [];
 
 describe('accessibility', () => {
   const excused = new Map<string, string>();

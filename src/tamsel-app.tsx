@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from './components/icon';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home-screen';
 import { SubjectScreen } from './screens/subject-screen';
@@ -13,12 +14,19 @@ export const APP_TITLE = 'Tamsel Vorn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Paper's icons sit beside labelled controls; they are decoration only.
+const paperSettings = {
+  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
+    <Icon name={name as IconName} size={size} color={color ?? 'white'} />
+  ),
+};
+
 // The root of the app: one dark theme whatever the system's mode, and the
 // home screen as the only initial page.
 export function TamselApp() {
   return (
     <SafeAreaProvider style={{ backgroundColor: PAGE_BACKGROUND }}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             initialRouteName="Home"

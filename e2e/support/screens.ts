@@ -58,8 +58,12 @@ export async function lectureCard(page: Page): Promise<LectureCardView> {
   return { label, title, timeLine, countdown };
 }
 
-export async function openSubject(page: Page, cardName: string): Promise<void> {
-  await page.getByRole('button', { name: cardName, exact: true }).click();
+// The card whose name line is exactly `subjectName`.
+export async function openSubject(page: Page, subjectName: string): Promise<void> {
+  await page
+    .getByTestId('subject-card')
+    .filter({ has: page.getByText(subjectName, { exact: true }) })
+    .click();
   await page.getByRole('heading', { name: 'Folders' }).waitFor();
 }
 

@@ -1,16 +1,17 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Menu, Text } from 'react-native-paper';
 
-import { palette } from '../theme';
+import { palette, theme } from '../theme';
+import { Icon } from './icon';
 
 export interface DropdownItem {
   label: string;
   value: string;
 }
 
-// A read-only outlined field that opens a menu of choices, the Material
-// exposed drop-down.
+// The Material exposed drop-down: an outlined field showing the choice, which
+// opens a menu of the others.
 export function DropdownField({
   label,
   items,
@@ -25,36 +26,39 @@ export function DropdownField({
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  // A fresh menu per opening: Paper's menu plays a closing animation when it
+  // first mounts, and an opening during it would be undone when it ends.
+  const [openings, setOpenings] = useState(0);
   const chosen = items.find((item) => item.value === value);
+  const show = () => {
+    setOpenings((n) => n + 1);
+    setOpen(true);
+  };
   return (
     <View style={styles.wrap}>
       <Menu
+        key={openings}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={styles.menu}
         anchor={
           <Pressable
-            onPress={() => setOpen(true)}
-            accessibilityRole="combobox"
-            accessibilityLabel={label}
+            onPress={show}
+            role="combobox"
+            aria-label={label}
+            aria-expanded={open}
             accessibilityValue={{ text: chosen?.label ?? '' }}
-            accessibilityState={{ expanded: open }}
+            style={[styles.field, open && styles.fieldOpen]}
             testID={testID}
           >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={label}
-                value={chosen?.label ?? ''}
-                editable={false}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-                style={styles.field}
-                outlineStyle={styles.outline}
-                importantForAccessibility="no-hide-descendants"
-                accessibilityElementsHidden
-              />
-            </View>
+            <Text variant="bodySmall" style={[styles.label, open && styles.labelOpen]}>
+              {label}
+            </Text>
+            <Text variant="bodyLarge" style={styles.value} numberOfLines={1}>
+              {chosen?.label ?? ''}
+            </Text>
+            <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color={palette.muted} />
           </Pressable>
         }
       >
@@ -67,7 +71,7 @@ export function DropdownField({
               onChange(item.value);
             }}
             leadingIcon={item.value === value ? 'check' : undefined}
-            accessibilityState={{ selected: item.value === value }}
+            aria-selected={item.value === value}
           />
         ))}
       </Menu>
@@ -76,8 +80,28 @@ export function DropdownField({
 }
 
 const styles = StyleSheet.create({
-  wrap: { marginTop: 14 },
-  field: { backgroundColor: palette.card },
-  outline: { borderRadius: 14 },
+  wrap: { marginTop: 18 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 52,
+    paddingLeft: 16,
+    paddingRight: 10,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: theme.colors.outline,
+    backgroundColor: palette.card,
+  },
+  fieldOpen: { borderColor: theme.colors.primary, borderWidth: 2, paddingLeft: 15 },
+  label: {
+    position: 'absolute',
+    top: -9,
+    left: 12,
+    paddingHorizontal: 4,
+    backgroundColor: palette.card,
+    color: palette.muted,
+  },
+  labelOpen: { color: theme.colors.primary },
+  value: { flex: 1, color: theme.colors.onSurface },
   menu: { backgroundColor: palette.cardRaised },
 });

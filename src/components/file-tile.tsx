@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { openExternally } from '../platform/url-opener';
 import type { JsonObject } from '../services/json';
 import { CARD_COLOR, palette } from '../theme';
 import { textOr } from '../screens/read-entries';
+import { Icon } from './icon';
 
 // The address of a shared file: the server's base address, "/" and the
 // entry's relative path, joined unchanged.
@@ -38,23 +38,25 @@ export const FileTile = memo(function FileTile({
     <Pressable
       onPress={onPress}
       accessibilityRole="link"
-      accessibilityLabel={`Open ${title}`}
+      accessibilityLabel={`Open ${title}, ${subtitle}`}
       android_ripple={{ color: 'rgba(185, 174, 255, 0.12)' }}
       style={({ pressed }) => [styles.tile, raised && styles.raised, pressed && styles.pressed]}
       testID="file-tile"
     >
       <View style={styles.icon}>
-        <MaterialCommunityIcons name="file-document-outline" size={22} color={palette.accent} />
+        <Icon name="file-document-outline" size={22} color={palette.accent} />
       </View>
-      <View style={styles.texts}>
-        <Text variant="titleSmall" style={styles.title} numberOfLines={2}>
+      {/* One text, so that title and subtitle read as separate words. */}
+      <Text style={styles.texts} numberOfLines={3}>
+        <Text variant="titleSmall" style={styles.title}>
           {title}
         </Text>
-        <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1}>
+        {'\n'}
+        <Text variant="bodySmall" style={styles.subtitle}>
           {subtitle}
         </Text>
-      </View>
-      <MaterialCommunityIcons name="download" size={22} color={palette.muted} />
+      </Text>
+      <Icon name="download" size={22} color={palette.muted} />
     </Pressable>
   );
 });
@@ -82,6 +84,6 @@ const styles = StyleSheet.create({
     marginRight: 14,
   },
   texts: { flex: 1, marginRight: 10 },
-  title: { fontWeight: '600' },
-  subtitle: { color: palette.muted, marginTop: 3 },
+  title: { fontWeight: '600', lineHeight: 22 },
+  subtitle: { color: palette.muted, lineHeight: 20 },
 });

@@ -25,7 +25,8 @@ export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () 
         <Text
           variant="titleLarge"
           style={styles.title}
-          accessibilityRole="header"
+          role="heading"
+          aria-level={1}
           numberOfLines={1}
         >
           {APP_TITLE}

@@ -136,7 +136,7 @@ const HomeContent = memo(function HomeContent({
       <View>
         <HomeHeader onUpload={onUpload} />
         <LectureCard data={data} ticker={ticker} />
-        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+        <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Subjects &amp; Labs
         </Text>
       </View>

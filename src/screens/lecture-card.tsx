@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { CARD_COLOR, CARD_RADIUS, palette } from '../theme';
 import { lectureCardTexts } from './lecture-card-texts';
 import type { Ticker } from './ticker';
+import { Icon } from '../components/icon';
 
 // The only part of the home screen that the clock drives: it subscribes to
 // the screen's ticker, so a tick re-renders this card and nothing else.
@@ -33,12 +33,12 @@ export const LectureCard = memo(function LectureCard({
             {texts.label}
           </Text>
         </View>
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+        <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={2}>
           {texts.title}
         </Text>
         {texts.timeLine !== '' && (
           <View style={styles.timeRow}>
-            <MaterialCommunityIcons name="clock-outline" size={16} color={palette.muted} />
+            <Icon name="clock-outline" size={16} color={palette.muted} />
             <Text variant="bodyMedium" style={styles.timeLine}>
               {texts.timeLine}
             </Text>
@@ -46,7 +46,7 @@ export const LectureCard = memo(function LectureCard({
         )}
         {texts.countdown !== '' && (
           <View style={styles.chip} accessibilityLiveRegion="none" testID="countdown-chip">
-            <MaterialCommunityIcons name="timer-sand" size={16} color={palette.accent} />
+            <Icon name="timer-sand" size={16} color={palette.accent} />
             <Text variant="labelLarge" style={styles.chipText}>
               {texts.countdown}
             </Text>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { CARD_COLOR, CARD_RADIUS, palette } from '../theme';
+import { Icon } from '../components/icon';
 
 export const SubjectCard = memo(function SubjectCard({
   name,
@@ -18,13 +18,12 @@ export const SubjectCard = memo(function SubjectCard({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={faculty ? `${name}, ${faculty}` : name}
       android_ripple={{ color: 'rgba(185, 174, 255, 0.12)', borderless: false }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID="subject-card"
     >
       <View style={styles.iconBox}>
-        <MaterialCommunityIcons name="book-open-variant" size={20} color={palette.accent} />
+        <Icon name="book-open-variant" size={20} color={palette.accent} />
       </View>
       <Text variant="titleSmall" style={styles.name} numberOfLines={2} ellipsizeMode="tail">
         {name}

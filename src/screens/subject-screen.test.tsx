@@ -44,7 +44,7 @@ async function openSubject(entry: JsonValue = subject) {
 const tileTitles = () =>
   screen
     .queryAllByTestId('file-tile')
-    .map((tile) => String(tile.props.accessibilityLabel).replace(/^Open /, ''));
+    .map((tile) => String(tile.props.accessibilityLabel).replace(/^Open (.*), .*$/, '$1'));
 
 const chip = (name: string) => screen.getByRole('tab', { name });
 
@@ -177,7 +177,7 @@ describe('opening a file', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     filesSpy.mockResolvedValue(files);
     await openSubject();
-    fireEvent.press(screen.getByLabelText('Open Week 1 notes'));
+    fireEvent.press(screen.getByLabelText('Open Week 1 notes, Ravi • notes'));
     expect(open).toHaveBeenCalledWith(`${getServerBaseUrl()}/files/w1.pdf`);
   });
 
@@ -186,7 +186,7 @@ describe('opening a file', () => {
     filesSpy.mockResolvedValue(files);
     await openSubject();
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Open Week 1 notes'));
+      fireEvent.press(screen.getByLabelText('Open Week 1 notes, Ravi • notes'));
     });
     expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
     expect(screen.queryByText(/No app/)).toBeNull();

@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Snackbar, Text } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
+import { BackButton } from '../components/back-button';
+import { ChoiceChip } from '../components/choice-chip';
 import { ErrorBoundary } from '../components/error-boundary';
 import { fileTile } from '../components/file-tile';
 import type { ScreenProps } from '../navigation';
@@ -11,6 +12,7 @@ import { ApiService } from '../services/api-service';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json';
 import { palette, theme } from '../theme';
 import { describe, requireObject, textOr } from './read-entries';
+import { Icon } from '../components/icon';
 
 export const FOLDERS = ['notes', 'lab', 'assignment', 'paper', 'other'] as const;
 
@@ -42,7 +44,7 @@ function Unreadable({ navigation, error }: { navigation: { goBack: () => void };
   return (
     <>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="Back" />
+        <BackButton onPress={navigation.goBack} />
         <Appbar.Content title="Subject" />
       </Appbar.Header>
       <View style={styles.center}>
@@ -121,7 +123,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
   } else {
     fileArea = (
       <AppCard style={styles.centerCard}>
-        <MaterialCommunityIcons name="folder-open-outline" size={28} color={palette.faint} />
+        <Icon name="folder-open-outline" size={28} color={palette.faint} />
         <Text style={[styles.muted, styles.emptyText]}>No files here yet.</Text>
       </AppCard>
     );
@@ -130,7 +132,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
   return (
     <>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />
+        <BackButton onPress={onBack} />
         <Appbar.Content title={title} titleStyle={styles.appbarTitle} />
       </Appbar.Header>
       <ScrollView
@@ -149,9 +151,9 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
       >
         <AppCard style={styles.header}>
           <View style={styles.headerIcon}>
-            <MaterialCommunityIcons name="book-open-variant" size={26} color={palette.accent} />
+            <Icon name="book-open-variant" size={26} color={palette.accent} />
           </View>
-          <Text variant="headlineSmall" style={styles.name} accessibilityRole="header">
+          <Text variant="headlineSmall" style={styles.name} role="heading" aria-level={1}>
             {name}
           </Text>
           <Text variant="bodyMedium" style={styles.muted}>
@@ -161,7 +163,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
 
         <AppCard style={styles.section}>
           <View style={styles.sectionHead}>
-            <MaterialCommunityIcons name="book-outline" size={20} color={palette.accent} />
+            <Icon name="book-outline" size={20} color={palette.accent} />
             <Text variant="titleMedium" style={styles.sectionTitle}>
               Syllabus
             </Text>
@@ -177,7 +179,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
           </ErrorBoundary>
         </AppCard>
 
-        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+        <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Folders
         </Text>
         <ScrollView
@@ -185,21 +187,15 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
           style={styles.chipRow}
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
-          accessibilityRole="tablist"
+          role="tablist"
         >
           {FOLDERS.map((key) => (
-            <Chip
+            <ChoiceChip
               key={key}
+              label={key}
               selected={folder === key}
-              showSelectedCheck
               onPress={() => setFolder(key)}
-              style={[styles.chip, folder === key && styles.chipSelected]}
-              accessibilityState={{ selected: folder === key }}
-              accessibilityRole="tab"
-              accessibilityLabel={key}
-            >
-              {key}
-            </Chip>
+            />
           ))}
         </ScrollView>
 
@@ -242,8 +238,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', marginTop: 26, marginBottom: 12, marginLeft: 4 },
   chipRow: { flexGrow: 0 },
   chips: { gap: 8, paddingRight: 8, alignItems: 'center' },
-  chip: { backgroundColor: palette.card },
-  chipSelected: { backgroundColor: theme.colors.secondaryContainer },
   files: { marginTop: 6 },
   spinner: { marginTop: 32 },
   centerCard: { alignItems: 'center', marginTop: 10, paddingVertical: 28 },

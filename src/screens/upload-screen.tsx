@@ -1,15 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
+import { BackButton } from '../components/back-button';
 import { DropdownField, type DropdownItem } from '../components/dropdown-field';
 import type { ScreenProps } from '../navigation';
 import { pickOneFile } from '../platform/document-picker';
 import { ApiService } from '../services/api-service';
 import { isJsonObject, type JsonValue } from '../services/json';
 import { palette } from '../theme';
+import { Icon } from '../components/icon';
 
 export const UPLOAD_FOLDERS = ['syllabus', 'notes', 'lab', 'assignment', 'paper', 'other'] as const;
 const FOLDER_ITEMS: DropdownItem[] = UPLOAD_FOLDERS.map((key) => ({ label: key, value: key }));
@@ -44,6 +45,7 @@ function StoredTextField({
     <TextInput
       mode="outlined"
       label={label}
+      accessibilityLabel={label}
       onChangeText={(text) => {
         storeRef.current = text;
       }}
@@ -109,11 +111,11 @@ export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="Back" />
+        <BackButton onPress={navigation.goBack} />
         <Appbar.Content title="Upload file" titleStyle={styles.appbarTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+        <Text variant="headlineSmall" style={styles.heading} role="heading" aria-level={1}>
           Share study material
         </Text>
         <Text variant="bodyMedium" style={styles.muted}>
@@ -122,7 +124,7 @@ export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
 
         {choices.length === 0 ? (
           <AppCard style={styles.emptyCard}>
-            <MaterialCommunityIcons name="book-off-outline" size={28} color={palette.faint} />
+            <Icon name="book-off-outline" size={28} color={palette.faint} />
             <Text style={[styles.muted, styles.emptyText]}>
               No subject is available yet, so there is nowhere to upload to. Pull the home screen
               down to refresh.
