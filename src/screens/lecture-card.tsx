@@ -1,15 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { CARD_COLOR, CARD_RADIUS, palette } from '../theme';
+import { CARD_COLOR, CARD_RADIUS, palette, theme } from '../theme';
 import { lectureCardTexts } from './lecture-card-texts';
 import type { Ticker } from './ticker';
 import { Icon } from '../components/icon';
 
 // The only part of the home screen that the clock drives: it subscribes to
-// the screen's ticker, so a tick re-renders this card and nothing else.
+// the screen's ticker, so a tick re-renders this card and nothing else. Within
+// the card, only what changes is rendered again: most ticks change the
+// countdown alone.
 export const LectureCard = memo(function LectureCard({
   data,
   ticker,
@@ -21,50 +23,83 @@ export const LectureCard = memo(function LectureCard({
   const texts = lectureCardTexts(data);
   return (
     <View style={styles.frame} testID="lecture-card">
-      <LinearGradient
-        colors={texts.ongoing ? ['#2A2366', CARD_COLOR] : ['#1C2147', CARD_COLOR]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.card}
-      >
-        <View style={styles.labelRow}>
-          <View style={[styles.dot, texts.ongoing ? styles.dotLive : styles.dotNext]} />
-          <Text variant="labelMedium" style={styles.label}>
-            {texts.label}
+      <CardBackground ongoing={texts.ongoing} />
+      <CardHeading
+        ongoing={texts.ongoing}
+        label={texts.label}
+        title={texts.title}
+        timeLine={texts.timeLine}
+      />
+      {texts.countdown !== '' && <CountdownChip text={texts.countdown} />}
+    </View>
+  );
+});
+
+const CardBackground = memo(function CardBackground({ ongoing }: { ongoing: boolean }) {
+  return (
+    <LinearGradient
+      colors={ongoing ? ['#2A2366', CARD_COLOR] : ['#1C2147', CARD_COLOR]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={StyleSheet.absoluteFill}
+    />
+  );
+});
+
+const CardHeading = memo(function CardHeading({
+  ongoing,
+  label,
+  title,
+  timeLine,
+}: {
+  ongoing: boolean;
+  label: string;
+  title: string;
+  timeLine: string;
+}) {
+  return (
+    <>
+      <View style={styles.labelRow}>
+        <View style={[styles.dot, ongoing ? styles.dotLive : styles.dotNext]} />
+        <Text variant="labelMedium" style={styles.label}>
+          {label}
+        </Text>
+      </View>
+      <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={2}>
+        {title}
+      </Text>
+      {timeLine !== '' && (
+        <View style={styles.timeRow}>
+          <Icon name="clock-outline" size={16} color={palette.muted} />
+          <Text variant="bodyMedium" style={styles.timeLine}>
+            {timeLine}
           </Text>
         </View>
-        <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={2}>
-          {texts.title}
-        </Text>
-        {texts.timeLine !== '' && (
-          <View style={styles.timeRow}>
-            <Icon name="clock-outline" size={16} color={palette.muted} />
-            <Text variant="bodyMedium" style={styles.timeLine}>
-              {texts.timeLine}
-            </Text>
-          </View>
-        )}
-        {texts.countdown !== '' && (
-          <View style={styles.chip} accessibilityLiveRegion="none" testID="countdown-chip">
-            <Icon name="timer-sand" size={16} color={palette.accent} />
-            <Text variant="labelLarge" style={styles.chipText}>
-              {texts.countdown}
-            </Text>
-          </View>
-        )}
-      </LinearGradient>
+      )}
+    </>
+  );
+});
+
+// The same element every tick, so React skips it.
+const timerIcon = <Icon name="timer-sand" size={16} color={palette.accent} />;
+
+const CountdownChip = memo(function CountdownChip({ text }: { text: string }) {
+  return (
+    <View style={styles.chip} testID="countdown-chip">
+      {timerIcon}
+      <NativeText style={styles.chipText}>{text}</NativeText>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   frame: {
+    padding: 20,
     borderRadius: CARD_RADIUS,
     borderWidth: 1,
     borderColor: 'rgba(126, 107, 255, 0.28)',
     overflow: 'hidden',
   },
-  card: { padding: 20, borderRadius: CARD_RADIUS - 1 },
   labelRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
   dotLive: { backgroundColor: palette.live },
@@ -83,5 +118,14 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: 'rgba(126, 107, 255, 0.18)',
   },
-  chipText: { color: '#E4DFFF', marginLeft: 8, fontVariant: ['tabular-nums'], fontWeight: '700' },
+  chipText: {
+    fontFamily: theme.fonts.labelLarge.fontFamily,
+    color: '#E4DFFF',
+    marginLeft: 8,
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.1,
+    fontVariant: ['tabular-nums'],
+    fontWeight: '700',
+  },
 });
