@@ -117,6 +117,18 @@ describe('home screen views', () => {
   });
 });
 
+describe('subjects grid', () => {
+  it('builds only the cards near the view, even for 1,000 subjects', async () => {
+    const subjects = Array.from({ length: 1000 }, (_, i) => ({ name: `Subject ${i}` }));
+    bootstrap.mockResolvedValue(doc({ subjects }));
+    await renderApp();
+    const built = screen.getAllByTestId('subject-card').length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+    expect(screen.getByText('Subject 0')).toBeTruthy();
+  });
+});
+
 describe('lecture card', () => {
   const card = () => within(screen.getByTestId('lecture-card'));
 
