@@ -79,10 +79,12 @@ export function fileBaseName(path: string): string {
 const inBrowser = typeof document !== 'undefined';
 
 async function get(url: string): Promise<Response> {
-  if (inBrowser) return fetch(url, { redirect: 'follow' });
+  // No cookies or other credentials go with a request: expo/fetch on Android
+  // would otherwise send its cookie jar ('include' is its default).
+  if (inBrowser) return fetch(url, { redirect: 'follow', credentials: 'omit' });
   let current = url;
   for (let followed = 0; ; followed++) {
-    const response = await fetch(current, { redirect: 'manual' });
+    const response = await fetch(current, { redirect: 'manual', credentials: 'omit' });
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     discard(response);

@@ -15,7 +15,12 @@ export async function postWithFetch(request: UploadRequest, file: Blob): Promise
   // Only GET requests follow redirects, so a redirect fails the upload.
   // 'error' also keeps undici from cloning the request, which would hold the
   // whole body in memory in case it had to be sent again.
-  const response = await fetch(request.url, { method: 'POST', body: form, redirect: 'error' });
+  const response = await fetch(request.url, {
+    method: 'POST',
+    body: form,
+    redirect: 'error',
+    credentials: 'omit',
+  });
   request.onProgress?.(file.size, file.size);
   return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
 }

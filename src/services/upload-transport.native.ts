@@ -16,6 +16,8 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', request.url);
+    // React Native's XHR sends the cookie jar unless told otherwise.
+    xhr.withCredentials = false;
     xhr.responseType = 'arraybuffer';
     xhr.upload.onprogress = (event) => {
       request.onProgress?.(event.loaded, event.lengthComputable ? event.total : total);
