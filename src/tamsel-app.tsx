@@ -5,12 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './components/icon';
 import type { RootStackParamList } from './navigation';
+import { APP_TITLE } from './screens/home-header';
 import { HomeScreen } from './screens/home-screen';
 import { SubjectScreen } from './screens/subject-screen';
 import { UploadScreen } from './screens/upload-screen';
 import { PAGE_BACKGROUND, navigationTheme, theme } from './theme';
-
-export const APP_TITLE = 'Tamsel Vorn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

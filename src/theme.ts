@@ -21,6 +21,9 @@ export const palette = {
   accentStrong: '#7E6BFF',
   gradient: ['#7E6BFF', '#4F8BFF'] as const,
   live: '#5EE6A8',
+  // Behind accent icons, and the press ripple on cards.
+  accentWash: 'rgba(126, 107, 255, 0.16)',
+  ripple: 'rgba(185, 174, 255, 0.12)',
 };
 
 function rgb(hex: string): [number, number, number] {

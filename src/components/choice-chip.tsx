@@ -22,7 +22,7 @@ export function ChoiceChip({
       aria-selected={selected}
       accessibilityState={{ selected }}
       aria-label={label}
-      android_ripple={{ color: 'rgba(185, 174, 255, 0.16)' }}
+      android_ripple={{ color: palette.ripple }}
       style={[styles.chip, selected ? styles.selected : styles.idle]}
     >
       {selected && <Icon name="check" size={16} color={theme.colors.onSecondaryContainer} />}

@@ -39,7 +39,7 @@ export const FileTile = memo(function FileTile({
       onPress={onPress}
       accessibilityRole="link"
       accessibilityLabel={`Open ${title}, ${subtitle}`}
-      android_ripple={{ color: 'rgba(185, 174, 255, 0.12)' }}
+      android_ripple={{ color: palette.ripple }}
       style={({ pressed }) => [styles.tile, raised && styles.raised, pressed && styles.pressed]}
       testID="file-tile"
     >
@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 12,
-    backgroundColor: 'rgba(126, 107, 255, 0.16)',
+    backgroundColor: palette.accentWash,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 14,

@@ -32,8 +32,6 @@ export interface ClockTime {
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
-export { describeJsonValue, isJsonObject };
-
 // Own properties only: a prototype's members are not keys of the document.
 function readKey(entry: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(entry, key) ? entry[key] : undefined;

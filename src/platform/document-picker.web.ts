@@ -3,14 +3,15 @@ import * as DocumentPicker from 'expo-document-picker';
 import { safeFileName } from './document-picker.shared';
 
 // In a browser the chosen file is a blob: address with no name in it. The
-// name travels in the fragment, after a "/", so that the part after the last
-// "/" is the name the student picked; fetching the address ignores it.
+// name travels, percent-encoded, in the fragment after a "/", so that the
+// address's last component is the name the student picked; fetching the
+// address ignores the fragment.
 export async function pickOneFile(): Promise<string | null> {
   const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false });
   if (result.canceled) return null;
   const asset = result.assets?.[0];
   if (!asset?.uri) return null;
-  return `${asset.uri}#/${safeFileName(asset.name, 'file')}`;
+  return `${asset.uri}#/${encodeURIComponent(safeFileName(asset.name, 'file'))}`;
 }
 
 export { safeFileName };

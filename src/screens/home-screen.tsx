@@ -84,9 +84,9 @@ export function HomeScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      {/* A new document gets a fresh boundary, so "Retry" can recover. */}
+      {/* A new document gets a fresh try, so "Retry" can recover. */}
       <ErrorBoundary
-        key={dataKey(data)}
+        resetKeys={[data]}
         fallback={(failure) => <ErrorView message={String(failure)} onRetry={load} />}
       >
         <HomeContent
@@ -100,17 +100,6 @@ export function HomeScreen() {
       </ErrorBoundary>
     </SafeAreaView>
   );
-}
-
-const keys = new WeakMap<object, number>();
-let nextKey = 0;
-function dataKey(data: object): number {
-  let key = keys.get(data);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(data, key);
-  }
-  return key;
 }
 
 const HomeContent = memo(function HomeContent({

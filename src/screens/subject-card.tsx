@@ -18,7 +18,7 @@ export const SubjectCard = memo(function SubjectCard({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      android_ripple={{ color: 'rgba(185, 174, 255, 0.12)', borderless: false }}
+      android_ripple={{ color: palette.ripple }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID="subject-card"
     >
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 12,
-    backgroundColor: 'rgba(126, 107, 255, 0.16)',
+    backgroundColor: palette.accentWash,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 14,

@@ -9,16 +9,17 @@ import { ErrorBoundary } from '../components/error-boundary';
 import { fileTile } from '../components/file-tile';
 import type { ScreenProps } from '../navigation';
 import { ApiService } from '../services/api-service';
-import { isJsonObject, type JsonObject, type JsonValue } from '../services/json';
+import { describeJsonValue, isJsonObject, type JsonObject, type JsonValue } from '../services/json';
 import { palette, theme } from '../theme';
-import { describe, requireObject, textOr } from './read-entries';
+import { requireObject, textOr } from './read-entries';
 import { Icon } from '../components/icon';
 
 export const FOLDERS = ['notes', 'lab', 'assignment', 'paper', 'other'] as const;
 
 function subjectId(subject: JsonObject): string {
   const id = subject.id;
-  if (typeof id !== 'string') throw new TypeError(`This subject has no id (${describe(id)})`);
+  if (typeof id !== 'string')
+    throw new TypeError(`This subject has no id (${describeJsonValue(id)})`);
   return id;
 }
 
@@ -33,8 +34,11 @@ export function SubjectScreen({ navigation, route }: ScreenProps<'Subject'>) {
   const subject = route.params.subject;
   return (
     <View style={styles.page}>
-      <ErrorBoundary fallback={(failure) => <Unreadable navigation={navigation} error={failure} />}>
-        <SubjectView subject={requireObject(subject, 'The subject')} onBack={navigation.goBack} />
+      <ErrorBoundary
+        resetKeys={[subject]}
+        fallback={(failure) => <Unreadable navigation={navigation} error={failure} />}
+      >
+        <CheckedSubject entry={subject} onBack={navigation.goBack} />
       </ErrorBoundary>
     </View>
   );
@@ -52,6 +56,11 @@ function Unreadable({ navigation, error }: { navigation: { goBack: () => void };
       </View>
     </>
   );
+}
+
+// Checked inside the boundary, so that an entry of the wrong shape shows as such.
+function CheckedSubject({ entry, onBack }: { entry: JsonValue; onBack: () => void }) {
+  return <SubjectView subject={requireObject(entry, 'The subject')} onBack={onBack} />;
 }
 
 function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => void }) {
@@ -172,7 +181,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
             {syllabus}
           </Text>
           <ErrorBoundary
-            key={fileEntries.length}
+            resetKeys={[fileEntries]}
             fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}
           >
             {syllabusFiles.map((entry, index) => fileTile(entry, index, true))}
@@ -200,7 +209,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
         </ScrollView>
 
         <ErrorBoundary
-          key={`${folder}:${fileEntries.length}:${loading}`}
+          resetKeys={[fileEntries, folder, loading]}
           fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}
         >
           <View style={styles.files}>{fileArea}</View>
@@ -224,7 +233,7 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 16,
-    backgroundColor: 'rgba(126, 107, 255, 0.16)',
+    backgroundColor: palette.accentWash,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 14,

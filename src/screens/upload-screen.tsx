@@ -7,7 +7,7 @@ import { BackButton } from '../components/back-button';
 import { DropdownField, type DropdownItem } from '../components/dropdown-field';
 import type { ScreenProps } from '../navigation';
 import { pickOneFile } from '../platform/document-picker';
-import { ApiService } from '../services/api-service';
+import { ApiService, fileBaseName } from '../services/api-service';
 import { isJsonObject, type JsonValue } from '../services/json';
 import { palette } from '../theme';
 import { Icon } from '../components/icon';
@@ -27,8 +27,10 @@ function subjectChoices(subjects: JsonValue[]): DropdownItem[] {
   return items;
 }
 
+// The file button's label: the chosen file's name, decoded when the path is
+// a file:// or blob: address (the phone's paths are percent-encoded).
 export function fileLabel(file: string | null): string {
-  return file === null ? 'Choose file' : file.slice(file.lastIndexOf('/') + 1);
+  return file === null ? 'Choose file' : fileBaseName(file);
 }
 
 // An uncontrolled field: what is typed goes into the ref without a re-render.

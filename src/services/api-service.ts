@@ -1,17 +1,8 @@
 // The app's only client of the course server.
 import { getServerBaseUrl } from '../config';
 import { sendUpload } from './upload-transport';
-import {
-  answerText,
-  decodeUtf8,
-  expectJsonObject,
-  jsonKind,
-  parseJson,
-  type JsonObject,
-  type JsonValue,
-} from './wire';
-
-export { isJsonObject, type JsonObject, type JsonValue } from './wire';
+import { answerText, decodeUtf8, expectJsonObject, parseJson } from './wire';
+import { describeJsonValue, type JsonObject, type JsonValue } from './json';
 
 /** A failure with one of the server client's own messages; screens show `String(error)`. */
 export class ApiError extends Error {
@@ -128,7 +119,9 @@ export class ApiService {
     const files = (await jsonObjectOf(response)).files;
     if (files === undefined || files === null) return [];
     if (!Array.isArray(files)) {
-      throw new TypeError(`Expected "files" to be an array or null, got ${jsonKind(files)}`);
+      throw new TypeError(
+        `Expected "files" to be an array or null, got ${describeJsonValue(files)}`,
+      );
     }
     return files;
   }

@@ -2,9 +2,7 @@
 // strict decoders and the JSON object check.
 import { parse as parseMediaType } from 'content-type';
 
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
-
-export { isJsonObject, type JsonObject, type JsonValue };
+import { describeJsonValue, isJsonObject, type JsonObject, type JsonValue } from './json';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -106,12 +104,7 @@ export function parseJson(text: string): JsonValue {
 
 export function expectJsonObject(value: JsonValue): JsonObject {
   if (!isJsonObject(value)) {
-    throw new TypeError(`Expected a JSON object, got ${jsonKind(value)}`);
+    throw new TypeError(`Expected a JSON object, got ${describeJsonValue(value)}`);
   }
   return value;
-}
-
-export function jsonKind(value: JsonValue): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
 }

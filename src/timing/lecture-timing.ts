@@ -8,10 +8,9 @@
  * on the count and never through the phone's zone. A JS number holds these
  * counts exactly (safe integers) up to about the year 2255.
  */
+import { describeJsonValue, isJsonObject } from '../services/json';
 import {
   fromJson,
-  isJsonObject,
-  describeJsonValue,
   minuteOfDay,
   parseClock,
   type Lecture,
