@@ -1,8 +1,8 @@
 import type { NotificationScheduler } from './notification-scheduler';
 import { WebNotificationScheduler } from './web-notification-scheduler';
 
-// Everywhere but Android (the .android.ts file beside this one): no native
-// notification modules are bundled.
+// Node and the browser have no notification system to schedule on; the
+// phone's scheduler is in create-notification-scheduler.native.ts.
 export function createNotificationScheduler(): NotificationScheduler {
   return new WebNotificationScheduler();
 }

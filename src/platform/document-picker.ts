@@ -1,44 +1,5 @@
-import * as DocumentPicker from 'expo-document-picker';
-import { Directory, File, Paths } from 'expo-file-system';
-
-import { safeFileName } from './document-picker.shared';
-
-export { safeFileName };
-
-function lastComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-// The chooser copies the file into the cache under a random name. Move that
-// copy into a folder of its own so that the path ends in the original name,
-// which the file button shows and the upload sends as the file name.
-function keepOriginalName(uri: string, name: string | null | undefined): string {
-  const fileName = safeFileName(name, lastComponent(uri));
-  try {
-    const folder = new Directory(
-      Paths.cache,
-      'picked',
-      `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
-    );
-    folder.create({ intermediates: true });
-    const target = new File(folder, fileName);
-    new File(uri).moveSync(target);
-    return target.uri;
-  } catch {
-    return uri;
-  }
-}
-
-// One file of any type with a local file:// path, or null when the student
-// cancels or the chooser gives nothing usable.
+// Node (scripts, the node test project) has no file chooser; the phone's is
+// document-picker.native.ts, the browser's document-picker.web.ts.
 export async function pickOneFile(): Promise<string | null> {
-  const result = await DocumentPicker.getDocumentAsync({
-    type: '*/*',
-    copyToCacheDirectory: true,
-    multiple: false,
-  });
-  if (result.canceled) return null;
-  const asset = result.assets?.[0];
-  if (!asset?.uri) return null;
-  return keepOriginalName(asset.uri, asset.name);
+  throw new Error('No file chooser here: only the phone and the browser pick files');
 }

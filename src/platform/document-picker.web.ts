@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 
-import { safeFileName } from './document-picker.shared';
+import { safeFileName } from './safe-file-name';
 
 // In a browser the chosen file is a blob: address with no name in it. The
 // name travels, percent-encoded, in the fragment after a "/", so that the
@@ -13,5 +13,3 @@ export async function pickOneFile(): Promise<string | null> {
   if (!asset?.uri) return null;
   return `${asset.uri}#/${encodeURIComponent(safeFileName(asset.name, 'file'))}`;
 }
-
-export { safeFileName };

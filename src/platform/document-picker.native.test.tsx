@@ -1,6 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 
-import { pickOneFile, safeFileName } from './document-picker';
+import { pickOneFile } from './document-picker.native';
+import { safeFileName } from './safe-file-name';
 
 // The file system's native module cannot run here: a small in-memory stand-in
 // that joins paths as the real File and Directory classes do.
