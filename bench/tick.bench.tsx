@@ -24,7 +24,7 @@ import { Text as PaperText } from 'react-native-paper';
 import { ist } from '../test/render-app';
 import { lectureCardTexts } from '../src/screens/lecture-card-texts';
 import { ApiService } from '../src/services/api-service';
-import type { JsonObject } from '../src/services/json';
+import type { JsonObject } from '../src/models/json';
 import { TamselApp } from '../src/tamsel-app';
 import { durationText, indiaNow } from '../src/timing/lecture-timing';
 import { manySubjects, sampleCohort } from './lib/documents';

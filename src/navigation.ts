@@ -1,18 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { JsonObject, JsonValue } from './services/json';
+import type { Subject } from './models/subject';
 
-// Route parameters carry the entries the home screen holds; pushed screens
-// only read them.
+// Route parameters carry what the home screen read from its document; pushed
+// screens only read them.
 export type RootStackParamList = {
   Home: undefined;
-  Subject: { subject: JsonValue };
-  Upload: { subjects: JsonValue[] };
+  Subject: { subject: Subject };
+  Upload: { subjects: Subject[] };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
   RootStackParamList,
   Name
 >;
-
-export type { JsonObject, JsonValue };

@@ -4,19 +4,19 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './components/icon';
+import { APP_TITLE } from './models/app-texts';
 import type { RootStackParamList } from './navigation';
-import { APP_TITLE } from './screens/home-header';
 import { HomeScreen } from './screens/home-screen';
 import { SubjectScreen } from './screens/subject-screen';
 import { UploadScreen } from './screens/upload-screen';
-import { PAGE_BACKGROUND, navigationTheme, theme } from './theme';
+import { navigationTheme, palette, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Paper's icons sit beside labelled controls; they are decoration only.
 const paperSettings = {
   icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
-    <Icon name={name as IconName} size={size} color={color ?? 'white'} />
+    <Icon name={name as IconName} size={size} color={color ?? theme.colors.onSurface} />
   ),
 };
 
@@ -24,14 +24,14 @@ const paperSettings = {
 // home screen as the only initial page.
 export function TamselApp() {
   return (
-    <SafeAreaProvider style={{ backgroundColor: PAGE_BACKGROUND }}>
+    <SafeAreaProvider style={{ backgroundColor: palette.page }}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             initialRouteName="Home"
             screenOptions={{
               headerShown: false,
-              contentStyle: { backgroundColor: PAGE_BACKGROUND },
+              contentStyle: { backgroundColor: palette.page },
               animation: 'slide_from_right',
             }}
           >

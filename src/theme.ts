@@ -6,25 +6,52 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { scheme } from './theme-scheme.generated';
 
-export const PAGE_BACKGROUND = '#080A16';
-export const CARD_COLOR = '#12162C';
-export const CARD_RADIUS = 24;
-
-// Muted texts and small accents the screens use on top of the scheme.
+// Every colour the screens use on top of the generated scheme.
 export const palette = {
-  page: PAGE_BACKGROUND,
-  card: CARD_COLOR,
+  page: '#080A16',
+  card: '#12162C',
   cardRaised: '#1A1F3D',
+  // Body text on cards, a shade softer than the scheme's onSurface.
+  body: '#D5D7EE',
   muted: '#A3A7C7',
   faint: '#6E7396',
+  outlineSoft: 'rgba(163, 167, 199, 0.28)',
   accent: '#B9AEFF',
   accentStrong: '#7E6BFF',
+  onAccentStrong: '#FFFFFF',
+  accentSoft: '#E4DFFF',
   gradient: ['#7E6BFF', '#4F8BFF'] as const,
   live: '#5EE6A8',
-  // Behind accent icons, and the press ripple on cards.
+  // Behind accent icons and chips, and the press ripple on cards.
   accentWash: 'rgba(126, 107, 255, 0.16)',
+  accentWashStrong: 'rgba(126, 107, 255, 0.2)',
+  accentOutline: 'rgba(126, 107, 255, 0.28)',
   ripple: 'rgba(185, 174, 255, 0.12)',
+  // The lecture card's glow, deeper while a lecture is under way.
+  lectureGlow: '#1C2147',
+  lectureGlowLive: '#2A2366',
 };
+
+// Margins and paddings come from this scale only.
+export const space = {
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+  huge: 40,
+} as const;
+
+export const radius = {
+  small: 10,
+  medium: 14,
+  large: 20,
+  card: 24,
+  pill: 999,
+} as const;
 
 function rgb(hex: string): [number, number, number] {
   const value = parseInt(hex.slice(1), 16);
@@ -55,7 +82,7 @@ export const theme: MD3Theme = {
   colors: {
     ...MD3DarkTheme.colors,
     ...roles,
-    background: PAGE_BACKGROUND,
+    background: palette.page,
     surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
     onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
     backdrop: withAlpha(neutralVariantPaletteKeyColor, 0.4),
@@ -75,8 +102,8 @@ export const navigationTheme: NavigationTheme = {
   colors: {
     ...NavigationDarkTheme.colors,
     primary: theme.colors.primary,
-    background: PAGE_BACKGROUND,
-    card: PAGE_BACKGROUND,
+    background: palette.page,
+    card: palette.page,
     text: theme.colors.onSurface,
     border: 'transparent',
     notification: theme.colors.error,

@@ -1,3 +1,4 @@
+import React from 'react';
 import { act, render } from '@testing-library/react-native';
 
 import { TamselApp } from '../src/tamsel-app';
@@ -23,4 +24,42 @@ export function deferred<T>() {
 // IST wall-clock time as a UTC instant: IST is UTC+05:30 all year.
 export function ist(isoLocal: string): Date {
   return new Date(new Date(`${isoLocal}Z`).getTime() - 19800 * 1000);
+}
+
+/**
+ * Records every action that the app's screens hand to React's dispatch from
+ * now on (their actions are named "area/event"; the libraries' own are left
+ * out). A test closes a screen, lets a late answer arrive, and expects
+ * nothing to have reached React: React ignores an update of a gone component
+ * silently, so only this shows that the screen's guard dropped it.
+ */
+export function recordStateUpdates(): unknown[] {
+  const reached: unknown[] = [];
+  const realUseReducer = React.useReducer;
+  const wrapped = new WeakMap<object, (action: unknown) => void>();
+  jest.spyOn(React, 'useReducer').mockImplementation(((
+    reducer: (state: unknown, action: unknown) => unknown,
+    initial: unknown,
+  ) => {
+    const [state, dispatch] = realUseReducer(reducer, initial);
+    let recording = wrapped.get(dispatch);
+    if (!recording) {
+      recording = (action: unknown) => {
+        if (isScreenAction(action)) reached.push(action);
+        dispatch(action);
+      };
+      wrapped.set(dispatch, recording);
+    }
+    return [state, recording];
+  }) as typeof React.useReducer);
+  return reached;
+}
+
+function isScreenAction(action: unknown): boolean {
+  return (
+    typeof action === 'object' &&
+    action !== null &&
+    typeof (action as { type?: unknown }).type === 'string' &&
+    (action as { type: string }).type.includes('/')
+  );
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import type { JsonObject } from '../../src/services/json';
+import type { JsonObject } from '../../src/models/json';
 import { REPO_DIR } from './out-dir';
 
 // The bootstrap documents the benchmarks render: the sample cohort that the

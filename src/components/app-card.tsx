@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { CARD_COLOR, CARD_RADIUS } from '../theme';
+import { palette, radius, space } from '../theme';
 
 // The app's one card look: flat, no outline, large rounded corners.
 export function AppCard({
@@ -22,9 +22,9 @@ export function AppCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: CARD_COLOR,
-    borderRadius: CARD_RADIUS,
-    padding: 18,
+    backgroundColor: palette.card,
+    borderRadius: radius.card,
+    padding: space.xl,
     overflow: 'hidden',
   },
 });

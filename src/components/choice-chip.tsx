@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette, theme } from '../theme';
+import { palette, radius, space, theme } from '../theme';
 import { Icon } from './icon';
 
 // A Material 3 filter chip that says it is selected on every platform (the
@@ -40,14 +40,14 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: space.xs,
     height: 36,
-    paddingHorizontal: 14,
-    borderRadius: 10,
+    paddingHorizontal: space.md,
+    borderRadius: radius.small,
     borderWidth: 1,
     overflow: 'hidden',
   },
-  idle: { backgroundColor: palette.card, borderColor: 'rgba(163, 167, 199, 0.28)' },
+  idle: { backgroundColor: palette.card, borderColor: palette.outlineSoft },
   selected: { backgroundColor: theme.colors.secondaryContainer, borderColor: 'transparent' },
   label: { color: palette.muted },
 });

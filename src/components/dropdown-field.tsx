@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
-import { palette, theme } from '../theme';
+import { palette, radius, space, theme } from '../theme';
 import { Icon } from './icon';
 
 export interface DropdownItem {
@@ -80,24 +80,24 @@ export function DropdownField({
 }
 
 const styles = StyleSheet.create({
-  wrap: { marginTop: 18 },
+  wrap: { marginTop: space.xl },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     height: 52,
-    paddingLeft: 16,
-    paddingRight: 10,
-    borderRadius: 14,
+    paddingLeft: space.lg,
+    paddingRight: space.sm,
+    borderRadius: radius.medium,
     borderWidth: 1,
     borderColor: theme.colors.outline,
     backgroundColor: palette.card,
   },
-  fieldOpen: { borderColor: theme.colors.primary, borderWidth: 2, paddingLeft: 15 },
+  fieldOpen: { borderColor: theme.colors.primary, borderWidth: 2, paddingLeft: space.lg - 1 },
   label: {
     position: 'absolute',
     top: -9,
-    left: 12,
-    paddingHorizontal: 4,
+    left: space.md,
+    paddingHorizontal: space.xs,
     backgroundColor: palette.card,
     color: palette.muted,
   },

@@ -3,34 +3,26 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { getServerBaseUrl } from '../config';
+import { fileAddress, type SharedFile, tileTexts } from '../models/shared-file';
 import { openExternally } from '../platform/url-opener';
-import type { JsonObject } from '../services/json';
-import { CARD_COLOR, palette } from '../theme';
-import { textOr } from '../screens/read-entries';
+import { palette, radius, space } from '../theme';
 import { Icon } from './icon';
 
-// The address of a shared file: the server's base address, "/" and the
-// entry's relative path, joined unchanged.
-export function fileAddress(entry: JsonObject): string | null {
-  const url = entry.url;
-  return typeof url === 'string' ? `${getServerBaseUrl()}/${url}` : null;
+export function fileTile(file: SharedFile, key: string | number, raised = false) {
+  return <FileTile key={key} file={file} raised={raised} />;
 }
 
-export function fileTile(entry: JsonObject, key: string | number, raised = false) {
-  return <FileTile key={key} entry={entry} raised={raised} />;
-}
-
+// One shared file; a tap hands its address to whichever app takes it.
 export const FileTile = memo(function FileTile({
-  entry,
+  file,
   raised = false,
 }: {
-  entry: JsonObject;
+  file: SharedFile;
   raised?: boolean;
 }) {
-  const title = textOr(entry, 'title', '');
-  const subtitle = `${textOr(entry, 'uploader', 'Student')} • ${textOr(entry, 'category', '')}`;
+  const { title, subtitle } = tileTexts(file);
   const onPress = () => {
-    const address = fileAddress(entry);
+    const address = fileAddress(getServerBaseUrl(), file);
     // What the opener answers changes nothing here: the tap is handed over.
     if (address !== null) void openExternally(address);
   };
@@ -65,11 +57,11 @@ const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: CARD_COLOR,
-    borderRadius: 20,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    marginTop: 10,
+    backgroundColor: palette.card,
+    borderRadius: radius.large,
+    paddingVertical: space.md,
+    paddingHorizontal: space.lg,
+    marginTop: space.sm,
     overflow: 'hidden',
   },
   raised: { backgroundColor: palette.cardRaised },
@@ -77,13 +69,13 @@ const styles = StyleSheet.create({
   icon: {
     width: 40,
     height: 40,
-    borderRadius: 12,
+    borderRadius: radius.small,
     backgroundColor: palette.accentWash,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 14,
+    marginRight: space.md,
   },
-  texts: { flex: 1, marginRight: 10 },
+  texts: { flex: 1, marginRight: space.sm },
   title: { fontWeight: '600', lineHeight: 22 },
   subtitle: { color: palette.muted, lineHeight: 20 },
 });

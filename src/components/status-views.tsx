@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { palette } from '../theme';
+import { palette, space } from '../theme';
 
 export function ProgressView() {
   return (
@@ -26,7 +26,7 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   message: { color: palette.muted, textAlign: 'center', maxWidth: 420 },
-  gap: { height: 16 },
+  gap: { height: space.lg },
 });

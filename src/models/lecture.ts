@@ -1,4 +1,4 @@
-import { describeJsonValue, isJsonObject } from '../services/json';
+import { readKey, requireList, requireObject, wrongType } from './json';
 
 /**
  * One entry of the cohort's weekly timetable as the course server sends it in
@@ -30,31 +30,20 @@ export interface ClockTime {
   readonly minutes: number;
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-// Own properties only: a prototype's members are not keys of the document.
-function readKey(entry: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(entry, key) ? entry[key] : undefined;
-}
-
-function readString(entry: JsonObject, key: string, fallback: string): string {
+function readString(entry: object, key: string, fallback: string): string {
   const raw = readKey(entry, key);
   const value = raw === undefined || raw === null ? fallback : raw;
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `Schedule entry "${key}" must be a string, got ${describeJsonValue(value)}`,
-    );
-  }
+  if (typeof value !== 'string') throw wrongType(`Schedule entry "${key}"`, 'a text', value);
   return value;
 }
 
-function readDay(entry: JsonObject): number {
+function readDay(entry: object): number {
   const value = readKey(entry, 'day');
   // JSON.parse turns 1.0 and 1e0 into 1, so those pass as integers. Integers
   // beyond 2^53 are rejected: they are no longer exact, and neither would be
   // the weekday arithmetic done with them.
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`Schedule entry "day" must be an integer, got ${describeJsonValue(value)}`);
+    throw wrongType('Schedule entry "day"', 'an integer', value);
   }
   return value;
 }
@@ -65,10 +54,8 @@ function readDay(entry: JsonObject): number {
  * holds a non-null value that is not a string. Keys are checked in a fixed
  * order, so the first bad key is the one reported.
  */
-export function fromJson(entry: unknown): Lecture {
-  if (!isJsonObject(entry)) {
-    throw new TypeError(`Schedule entry must be a JSON object, got ${describeJsonValue(entry)}`);
-  }
+export function fromJson(value: unknown): Lecture {
+  const entry = requireObject(value, 'A schedule entry');
   const day = readDay(entry);
   readString(entry, 'dayName', '');
   const start = readString(entry, 'start', '');
@@ -77,6 +64,17 @@ export function fromJson(entry: unknown): Lecture {
   const title = readString(entry, 'title', '');
   readString(entry, 'kind', 'theory');
   return { day, start, end, title };
+}
+
+/**
+ * Every entry of a bootstrap document's "schedule", parsed in list order.
+ * Throws a TypeError when the document is not an object, "schedule" is not a
+ * list, or any entry is malformed.
+ */
+export function scheduleOf(doc: unknown): Lecture[] {
+  return requireList(requireObject(doc, 'The bootstrap document'), 'schedule', 'The document').map(
+    fromJson,
+  );
 }
 
 const DECIMAL_DIGITS = /^[0-9]+$/;

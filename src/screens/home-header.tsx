@@ -3,10 +3,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { palette } from '../theme';
-
-export const APP_TITLE = 'Tamsel Vorn';
-export const COHORT_LINE = 'Brask Wendle • 2026–2028 • Semester 1';
+import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
+import { palette, radius, space } from '../theme';
 
 export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () => void }) {
   return (
@@ -39,7 +37,7 @@ export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () 
         icon="cloud-upload"
         mode="contained-tonal"
         size={22}
-        containerColor="rgba(126, 107, 255, 0.2)"
+        containerColor={palette.accentWashStrong}
         iconColor={palette.accent}
         onPress={onUpload}
         accessibilityLabel="Upload a file"
@@ -50,16 +48,21 @@ export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () 
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingTop: 8, paddingBottom: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingTop: space.sm,
+    paddingBottom: space.xl,
+  },
   badge: {
     width: 48,
     height: 48,
-    borderRadius: 14,
+    borderRadius: radius.medium,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeLetter: { color: '#FFFFFF', fontSize: 24, fontWeight: '800' },
-  titles: { flex: 1, marginLeft: 14 },
+  badgeLetter: { color: palette.onAccentStrong, fontSize: 24, fontWeight: '800' },
+  titles: { flex: 1, marginLeft: space.md },
   title: { fontWeight: '700', letterSpacing: 0.2 },
-  subtitle: { color: palette.muted, marginTop: 2 },
+  subtitle: { color: palette.muted, marginTop: space.xxs },
 });

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { deferred, ist, renderApp } from '../../test/render-app';
+import { deferred, ist, recordStateUpdates, renderApp } from '../../test/render-app';
 import { ApiService } from '../services/api-service';
-import type { JsonObject } from '../services/json';
+import type { JsonObject } from '../models/json';
 
 const doc = (over: JsonObject = {}): JsonObject => ({
   subjects: [
@@ -104,16 +104,16 @@ describe('home screen views', () => {
     const clearInterval = jest.spyOn(global, 'clearInterval');
     const answer = deferred<JsonObject>();
     bootstrap.mockReturnValue(answer.promise);
+    const updates = recordStateUpdates();
     const view = await renderApp();
     const ticker = setInterval.mock.results[setInterval.mock.calls.findIndex((c) => c[1] === 1000)];
     expect(ticker).toBeDefined();
 
     view.unmount();
     expect(clearInterval).toHaveBeenCalledWith(ticker.value);
-    // The late answer must not reach an unmounted screen (React would warn).
-    const errors = jest.spyOn(console, 'error');
+    updates.length = 0;
     await act(async () => answer.resolve(doc()));
-    expect(errors).not.toHaveBeenCalled();
+    expect(updates).toEqual([]);
   });
 });
 

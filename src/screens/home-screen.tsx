@@ -1,80 +1,45 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../components/error-boundary';
 import { ErrorView, ProgressView } from '../components/status-views';
+import { useRemoteResource } from '../hooks/use-remote-resource';
+import type { JsonObject } from '../models/json';
+import { cardTexts, type Subject, subjectsOf } from '../models/subject';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api-service';
-import type { JsonObject, JsonValue } from '../services/json';
-import { palette, theme } from '../theme';
+import { palette, space, theme } from '../theme';
 import { HomeHeader } from './home-header';
 import { LectureCard } from './lecture-card';
-import { requireList, requireObject, textOr } from './read-entries';
 import { SubjectCard } from './subject-card';
 import { createTicker, type Ticker } from './ticker';
 
 interface SubjectItem {
-  entry: JsonObject;
+  subject: Subject;
   name: string;
   faculty: string;
 }
 
-function readSubjects(data: JsonObject): { list: JsonValue[]; items: SubjectItem[] } {
-  const list = requireList(data, 'subjects');
-  const items = list.map((value, index) => {
-    const entry = requireObject(value, `Subject ${index + 1}`);
-    return { entry, name: textOr(entry, 'name', ''), faculty: textOr(entry, 'faculty', '') };
-  });
-  return { list, items };
-}
-
 export function HomeScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [data, setData] = useState<JsonObject | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(0);
-  const mounted = useRef(true);
+  const { data, error, refreshing, load, refresh } = useRemoteResource(ApiService.bootstrap);
   const [ticker] = useState(createTicker);
 
-  // Never fails: every outcome is stored, and dropped once the screen is gone.
-  const load = useCallback(async () => {
-    try {
-      const doc = await ApiService.bootstrap();
-      if (mounted.current) setData(doc);
-    } catch (failure) {
-      if (mounted.current) setError(String(failure));
-    }
-  }, []);
-
+  // The clock drives the lecture card alone; the interval goes with the screen.
   useEffect(() => {
-    mounted.current = true;
-    // load() sets state only once its answer arrives.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    load();
-    const timer = setInterval(() => {
-      if (mounted.current) ticker.tick();
-    }, 1000);
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-    };
-  }, [load, ticker]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing((n) => n + 1);
-    await load();
-    if (mounted.current) setRefreshing((n) => n - 1);
-  }, [load]);
+    const timer = setInterval(ticker.tick, 1000);
+    return () => clearInterval(timer);
+  }, [ticker]);
 
   const openSubject = useCallback(
-    (subject: JsonObject) => navigation.navigate('Subject', { subject }),
+    (subject: Subject) => navigation.navigate('Subject', { subject }),
     [navigation],
   );
   const openUpload = useCallback(
-    (subjects: JsonValue[]) => navigation.navigate('Upload', { subjects }),
+    (subjects: Subject[]) => navigation.navigate('Upload', { subjects }),
     [navigation],
   );
 
@@ -92,8 +57,8 @@ export function HomeScreen() {
         <HomeContent
           data={data}
           ticker={ticker}
-          refreshing={refreshing > 0}
-          onRefresh={onRefresh}
+          refreshing={refreshing}
+          onRefresh={refresh}
           onOpenSubject={openSubject}
           onOpenUpload={openUpload}
         />
@@ -114,11 +79,16 @@ const HomeContent = memo(function HomeContent({
   ticker: Ticker;
   refreshing: boolean;
   onRefresh: () => void;
-  onOpenSubject: (subject: JsonObject) => void;
-  onOpenUpload: (subjects: JsonValue[]) => void;
+  onOpenSubject: (subject: Subject) => void;
+  onOpenUpload: (subjects: Subject[]) => void;
 }) {
-  const { list, items } = useMemo(() => readSubjects(data), [data]);
-  const onUpload = useCallback(() => onOpenUpload(list), [onOpenUpload, list]);
+  // Read once per document; a document the grid cannot show fails here,
+  // inside the boundary.
+  const { subjects, items } = useMemo(() => {
+    const list = subjectsOf(data);
+    return { subjects: list, items: list.map((subject) => ({ subject, ...cardTexts(subject) })) };
+  }, [data]);
+  const onUpload = useCallback(() => onOpenUpload(subjects), [onOpenUpload, subjects]);
 
   const header = useMemo(
     () => (
@@ -139,7 +109,7 @@ const HomeContent = memo(function HomeContent({
         <SubjectCard
           name={item.name}
           faculty={item.faculty}
-          onPress={() => onOpenSubject(item.entry)}
+          onPress={() => onOpenSubject(item.subject)}
         />
       </View>
     ),
@@ -174,12 +144,17 @@ const HomeContent = memo(function HomeContent({
 });
 
 const subjectKey = (_item: SubjectItem, index: number) => String(index);
-const footer = <View style={{ height: 40 }} />;
+const footer = <View style={{ height: space.huge }} />;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  content: { paddingHorizontal: 16, paddingTop: 8, flexGrow: 1 },
-  heading: { fontWeight: '700', marginTop: 28, marginBottom: 14, marginLeft: 4 },
-  row: { gap: 12 },
-  cell: { flex: 1, marginBottom: 12 },
+  content: { paddingHorizontal: space.lg, paddingTop: space.sm, flexGrow: 1 },
+  heading: {
+    fontWeight: '700',
+    marginTop: space.xxl,
+    marginBottom: space.md,
+    marginLeft: space.xs,
+  },
+  row: { gap: space.md },
+  cell: { flex: 1, marginBottom: space.md },
 });

@@ -3,10 +3,10 @@ import { memo, useSyncExternalStore } from 'react';
 import { Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { CARD_COLOR, CARD_RADIUS, palette, theme } from '../theme';
+import { Icon } from '../components/icon';
+import { palette, radius, space, theme } from '../theme';
 import { lectureCardTexts } from './lecture-card-texts';
 import type { Ticker } from './ticker';
-import { Icon } from '../components/icon';
 
 // The only part of the home screen that the clock drives: it subscribes to
 // the screen's ticker, so a tick re-renders this card and nothing else. Within
@@ -38,7 +38,7 @@ export const LectureCard = memo(function LectureCard({
 const CardBackground = memo(function CardBackground({ ongoing }: { ongoing: boolean }) {
   return (
     <LinearGradient
-      colors={ongoing ? ['#2A2366', CARD_COLOR] : ['#1C2147', CARD_COLOR]}
+      colors={[ongoing ? palette.lectureGlowLive : palette.lectureGlow, palette.card]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={StyleSheet.absoluteFill}
@@ -94,34 +94,34 @@ const CountdownChip = memo(function CountdownChip({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   frame: {
-    padding: 20,
-    borderRadius: CARD_RADIUS,
+    padding: space.xl,
+    borderRadius: radius.card,
     borderWidth: 1,
-    borderColor: 'rgba(126, 107, 255, 0.28)',
+    borderColor: palette.accentOutline,
     overflow: 'hidden',
   },
   labelRow: { flexDirection: 'row', alignItems: 'center' },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: space.sm },
   dotLive: { backgroundColor: palette.live },
   dotNext: { backgroundColor: palette.accent },
   label: { color: palette.accent, letterSpacing: 1.4, fontWeight: '700' },
-  title: { fontWeight: '800', marginTop: 10, lineHeight: 32 },
-  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  timeLine: { color: palette.muted, marginLeft: 6, flexShrink: 1 },
+  title: { fontWeight: '800', marginTop: space.sm, lineHeight: 32 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.sm },
+  timeLine: { color: palette.muted, marginLeft: space.xs, flexShrink: 1 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    marginTop: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 999,
-    backgroundColor: 'rgba(126, 107, 255, 0.18)',
+    marginTop: space.lg,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    borderRadius: radius.pill,
+    backgroundColor: palette.accentWash,
   },
   chipText: {
     fontFamily: theme.fonts.labelLarge.fontFamily,
-    color: '#E4DFFF',
-    marginLeft: 8,
+    color: palette.accentSoft,
+    marginLeft: space.sm,
     fontSize: 14,
     lineHeight: 20,
     letterSpacing: 0.1,

@@ -7,7 +7,7 @@ import { Linking } from 'react-native';
 import { ist, renderApp } from '../../test/render-app';
 import { getServerBaseUrl } from '../config';
 import { ApiService } from '../services/api-service';
-import type { JsonObject, JsonValue } from '../services/json';
+import type { JsonObject, JsonValue } from '../models/json';
 
 jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
 

@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { CARD_COLOR, CARD_RADIUS, palette } from '../theme';
 import { Icon } from '../components/icon';
+import { palette, radius, space } from '../theme';
 
 export const SubjectCard = memo(function SubjectCard({
   name,
@@ -38,9 +38,9 @@ export const SubjectCard = memo(function SubjectCard({
 const styles = StyleSheet.create({
   card: {
     flex: 1,
-    backgroundColor: CARD_COLOR,
-    borderRadius: CARD_RADIUS,
-    padding: 16,
+    backgroundColor: palette.card,
+    borderRadius: radius.card,
+    padding: space.lg,
     minHeight: 132,
     overflow: 'hidden',
   },
@@ -48,12 +48,12 @@ const styles = StyleSheet.create({
   iconBox: {
     width: 36,
     height: 36,
-    borderRadius: 12,
+    borderRadius: radius.small,
     backgroundColor: palette.accentWash,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 14,
+    marginBottom: space.md,
   },
   name: { fontWeight: '700', lineHeight: 20 },
-  faculty: { color: palette.muted, marginTop: 6 },
+  faculty: { color: palette.muted, marginTop: space.xs },
 });

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { deferred, renderApp } from '../../test/render-app';
+import { deferred, recordStateUpdates, renderApp } from '../../test/render-app';
 import { getServerBaseUrl } from '../config';
 import { ApiService } from '../services/api-service';
-import type { JsonObject, JsonValue } from '../services/json';
+import type { JsonObject, JsonValue } from '../models/json';
 
 const subject: JsonObject = {
   id: 'mai',
@@ -161,12 +161,13 @@ describe('subject screen', () => {
   it('drops an answer that arrives after the screen was closed', async () => {
     const answer = deferred<JsonValue[]>();
     filesSpy.mockReturnValue(answer.promise);
+    const updates = recordStateUpdates();
     await openSubject();
     fireEvent.press(screen.getByLabelText('Back'));
     await act(async () => {});
-    const errors = jest.spyOn(console, 'error');
+    updates.length = 0;
     await act(async () => answer.resolve(files));
-    expect(errors).not.toHaveBeenCalled();
+    expect(updates).toEqual([]);
     expect(screen.queryByTestId('file-tile')).toBeNull();
     expect(screen.getByText('Subjects & Labs')).toBeTruthy();
   });

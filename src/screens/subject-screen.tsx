@@ -1,126 +1,69 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
-import { BackButton } from '../components/back-button';
 import { ChoiceChip } from '../components/choice-chip';
 import { ErrorBoundary } from '../components/error-boundary';
 import { fileTile } from '../components/file-tile';
+import { Icon } from '../components/icon';
+import { ScreenHeader } from '../components/screen-header';
+import { useRemoteResource } from '../hooks/use-remote-resource';
+import { CHIP_FOLDERS, FIRST_FOLDER, SYLLABUS_FOLDER } from '../models/folder';
+import { fromJson as sharedFileFromJson, inFolder, type SharedFile } from '../models/shared-file';
+import { pageTexts, requireId, type Subject } from '../models/subject';
 import type { ScreenProps } from '../navigation';
 import { ApiService } from '../services/api-service';
-import { describeJsonValue, isJsonObject, type JsonObject, type JsonValue } from '../services/json';
-import { palette, theme } from '../theme';
-import { requireObject, textOr } from './read-entries';
-import { Icon } from '../components/icon';
+import { palette, radius, space, theme } from '../theme';
 
-export const FOLDERS = ['notes', 'lab', 'assignment', 'paper', 'other'] as const;
-
-function subjectId(subject: JsonObject): string {
-  const id = subject.id;
-  if (typeof id !== 'string')
-    throw new TypeError(`This subject has no id (${describeJsonValue(id)})`);
-  return id;
-}
-
-// Entries that are not objects belong to no folder.
-function inFolder(entries: JsonValue[], key: string): JsonObject[] {
-  return entries.filter(
-    (entry): entry is JsonObject => isJsonObject(entry) && entry.category === key,
-  );
-}
+const NO_FILES: SharedFile[] = [];
 
 export function SubjectScreen({ navigation, route }: ScreenProps<'Subject'>) {
   const subject = route.params.subject;
   return (
     <View style={styles.page}>
+      {/* A subject whose texts are of the wrong type shows why, and back still works. */}
       <ErrorBoundary
         resetKeys={[subject]}
-        fallback={(failure) => <Unreadable navigation={navigation} error={failure} />}
+        fallback={(failure) => (
+          <>
+            <ScreenHeader title="Subject" onBack={navigation.goBack} />
+            <View style={styles.center}>
+              <Text style={styles.muted}>{String(failure)}</Text>
+            </View>
+          </>
+        )}
       >
-        <CheckedSubject entry={subject} onBack={navigation.goBack} />
+        <SubjectView subject={subject} onBack={navigation.goBack} />
       </ErrorBoundary>
     </View>
   );
 }
 
-function Unreadable({ navigation, error }: { navigation: { goBack: () => void }; error: unknown }) {
-  return (
-    <>
-      <Appbar.Header style={styles.appbar}>
-        <BackButton onPress={navigation.goBack} />
-        <Appbar.Content title="Subject" />
-      </Appbar.Header>
-      <View style={styles.center}>
-        <Text style={styles.muted}>{String(error)}</Text>
-      </View>
-    </>
+function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void }) {
+  const texts = pageTexts(subject);
+  const fetchFiles = useCallback(
+    async () => (await ApiService.files(requireId(subject))).map(sharedFileFromJson),
+    [subject],
   );
-}
+  const files = useRemoteResource(fetchFiles);
+  const [folder, setFolder] = useState<string>(FIRST_FOLDER);
 
-// Checked inside the boundary, so that an entry of the wrong shape shows as such.
-function CheckedSubject({ entry, onBack }: { entry: JsonValue; onBack: () => void }) {
-  return <SubjectView subject={requireObject(entry, 'The subject')} onBack={onBack} />;
-}
-
-function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => void }) {
-  const [fileEntries, setFileEntries] = useState<JsonValue[]>([]);
-  const [folder, setFolder] = useState<string>('notes');
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(0);
-  const [notice, setNotice] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const answered = useRef(false);
-
-  const title = textOr(subject, 'short', 'Subject');
-  const name = textOr(subject, 'name', '');
-  const faculty = textOr(subject, 'faculty', '');
-  const syllabus = textOr(subject, 'syllabus', '');
-
-  // Never fails. Before the first answer a failure replaces the spinner with
-  // its text; afterwards the shown list stays and a snackbar tells the user.
-  const load = useCallback(async () => {
-    try {
-      const entries = await ApiService.files(subjectId(subject));
-      if (!mounted.current) return;
-      answered.current = true;
-      setFileEntries(entries);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      if (answered.current) setNotice(String(failure));
-      else setLoadError(String(failure));
-    }
-  }, [subject]);
-
-  useEffect(() => {
-    mounted.current = true;
-    // load() sets state only once its answer (or a missing id) is known.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing((n) => n + 1);
-    await load();
-    if (mounted.current) setRefreshing((n) => n - 1);
-  }, [load]);
-
-  const syllabusFiles = useMemo(() => inFolder(fileEntries, 'syllabus'), [fileEntries]);
-  const folderFiles = useMemo(() => inFolder(fileEntries, folder), [fileEntries, folder]);
+  // Nothing is listed until the first answer; a refresh keeps the old list
+  // on screen until its answer replaces it.
+  const loading = files.data === null;
+  const entries = files.data ?? NO_FILES;
+  const syllabusFiles = useMemo(() => inFolder(entries, SYLLABUS_FOLDER), [entries]);
+  const folderFiles = useMemo(() => inFolder(entries, folder), [entries, folder]);
 
   let fileArea;
-  if (loading && loadError !== null) {
+  if (loading && files.error !== null) {
     fileArea = (
       <AppCard style={styles.centerCard}>
         <Text style={styles.muted} accessibilityRole="alert">
-          {loadError}
+          {files.error}
         </Text>
-        <Button mode="contained" onPress={load} style={styles.retry}>
+        <Button mode="contained" onPress={files.load} style={styles.retry}>
           Retry
         </Button>
       </AppCard>
@@ -128,7 +71,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
   } else if (loading) {
     fileArea = <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading files" />;
   } else if (folderFiles.length > 0) {
-    fileArea = folderFiles.map((entry, index) => fileTile(entry, index));
+    fileArea = folderFiles.map((file, index) => fileTile(file, index));
   } else {
     fileArea = (
       <AppCard style={styles.centerCard}>
@@ -140,17 +83,14 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
 
   return (
     <>
-      <Appbar.Header style={styles.appbar}>
-        <BackButton onPress={onBack} />
-        <Appbar.Content title={title} titleStyle={styles.appbarTitle} />
-      </Appbar.Header>
+      <ScreenHeader title={texts.title} onBack={onBack} />
       <ScrollView
         contentContainerStyle={styles.content}
         alwaysBounceVertical
         refreshControl={
           <RefreshControl
-            refreshing={refreshing > 0}
-            onRefresh={onRefresh}
+            refreshing={files.refreshing}
+            onRefresh={files.refresh}
             colors={[theme.colors.primary]}
             progressBackgroundColor={palette.card}
             tintColor={theme.colors.primary}
@@ -163,10 +103,10 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
             <Icon name="book-open-variant" size={26} color={palette.accent} />
           </View>
           <Text variant="headlineSmall" style={styles.name} role="heading" aria-level={1}>
-            {name}
+            {texts.name}
           </Text>
           <Text variant="bodyMedium" style={styles.muted}>
-            {faculty}
+            {texts.faculty}
           </Text>
         </AppCard>
 
@@ -178,13 +118,13 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
             </Text>
           </View>
           <Text variant="bodyMedium" style={styles.syllabus}>
-            {syllabus}
+            {texts.syllabus}
           </Text>
           <ErrorBoundary
-            resetKeys={[fileEntries]}
+            resetKeys={[entries]}
             fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}
           >
-            {syllabusFiles.map((entry, index) => fileTile(entry, index, true))}
+            {syllabusFiles.map((file, index) => fileTile(file, index, true))}
           </ErrorBoundary>
         </AppCard>
 
@@ -198,7 +138,7 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
           contentContainerStyle={styles.chips}
           role="tablist"
         >
-          {FOLDERS.map((key) => (
+          {CHIP_FOLDERS.map((key) => (
             <ChoiceChip
               key={key}
               label={key}
@@ -209,14 +149,14 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
         </ScrollView>
 
         <ErrorBoundary
-          resetKeys={[fileEntries, folder, loading]}
+          resetKeys={[entries, folder, loading]}
           fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}
         >
           <View style={styles.files}>{fileArea}</View>
         </ErrorBoundary>
       </ScrollView>
-      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000}>
-        {notice ?? ''}
+      <Snackbar visible={files.notice !== null} onDismiss={files.dismissNotice} duration={4000}>
+        {files.notice ?? ''}
       </Snackbar>
     </>
   );
@@ -224,32 +164,35 @@ function SubjectView({ subject, onBack }: { subject: JsonObject; onBack: () => v
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  appbar: { backgroundColor: palette.page },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  appbarTitle: { fontWeight: '700' },
-  content: { padding: 16, paddingBottom: 40, flexGrow: 1 },
-  header: { paddingVertical: 22 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  content: { padding: space.lg, paddingBottom: space.huge, flexGrow: 1 },
+  header: { paddingVertical: space.xxl },
   headerIcon: {
     width: 48,
     height: 48,
-    borderRadius: 16,
+    borderRadius: radius.medium,
     backgroundColor: palette.accentWash,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 14,
+    marginBottom: space.md,
   },
   name: { fontWeight: '800' },
-  muted: { color: palette.muted, marginTop: 4 },
-  section: { marginTop: 14 },
-  sectionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  sectionTitle: { fontWeight: '700', marginLeft: 8 },
-  syllabus: { color: '#D5D7EE', lineHeight: 22 },
-  heading: { fontWeight: '700', marginTop: 26, marginBottom: 12, marginLeft: 4 },
+  muted: { color: palette.muted, marginTop: space.xs },
+  section: { marginTop: space.md },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: space.sm },
+  sectionTitle: { fontWeight: '700', marginLeft: space.sm },
+  syllabus: { color: palette.body, lineHeight: 22 },
+  heading: {
+    fontWeight: '700',
+    marginTop: space.xxl,
+    marginBottom: space.md,
+    marginLeft: space.xs,
+  },
   chipRow: { flexGrow: 0 },
-  chips: { gap: 8, paddingRight: 8, alignItems: 'center' },
-  files: { marginTop: 6 },
-  spinner: { marginTop: 32 },
-  centerCard: { alignItems: 'center', marginTop: 10, paddingVertical: 28 },
-  emptyText: { marginTop: 8 },
-  retry: { marginTop: 14 },
+  chips: { gap: space.sm, paddingRight: space.sm, alignItems: 'center' },
+  files: { marginTop: space.xs },
+  spinner: { marginTop: space.xxxl },
+  centerCard: { alignItems: 'center', marginTop: space.sm, paddingVertical: space.xxl },
+  emptyText: { marginTop: space.sm },
+  retry: { marginTop: space.md },
 });

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { deferred, renderApp } from '../../test/render-app';
+import { deferred, recordStateUpdates, renderApp } from '../../test/render-app';
 import { pickOneFile } from '../platform/document-picker';
 import { ApiError, ApiService, type UploadForm, type UploadOptions } from '../services/api-service';
-import type { JsonValue } from '../services/json';
+import type { JsonValue } from '../models/json';
 
 jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
 const picker = pickOneFile as jest.MockedFunction<typeof pickOneFile>;
@@ -151,17 +151,28 @@ describe('upload screen', () => {
     expect(screen.getByText('first.txt')).toBeTruthy();
   });
 
-  it('lets the upload finish but shows nothing after the screen is closed', async () => {
+  it('lets the upload and the chooser finish but applies nothing after the screen is closed', async () => {
     const answer = deferred<void>();
     upload.mockReturnValue(answer.promise);
+    const chosen = deferred<string | null>();
+    const updates = recordStateUpdates();
     await openUpload();
     await choose('/tmp/a.txt');
     await press();
+    picker.mockReturnValueOnce(chosen.promise);
+    fireEvent.press(screen.getByTestId('file-button'));
     fireEvent.press(screen.getByLabelText('Back'));
     await act(async () => {});
-    const errors = jest.spyOn(console, 'error');
-    await act(async () => answer.resolve());
-    expect(errors).not.toHaveBeenCalled();
+    expect(screen.getByText('Subjects & Labs')).toBeTruthy();
+
+    updates.length = 0;
+    const { onProgress } = upload.mock.calls[0][1]!;
+    await act(async () => {
+      onProgress!(10, 20);
+      chosen.resolve('/tmp/b.txt');
+      answer.resolve();
+    });
+    expect(updates).toEqual([]);
     expect(screen.queryByText('Uploaded successfully ✓')).toBeNull();
   });
 

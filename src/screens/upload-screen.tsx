@@ -1,30 +1,23 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { type RefObject, useCallback, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
-import { BackButton } from '../components/back-button';
 import { DropdownField, type DropdownItem } from '../components/dropdown-field';
+import { Icon } from '../components/icon';
+import { ScreenHeader } from '../components/screen-header';
+import { useScreenReducer } from '../hooks/use-screen-reducer';
+import { FIRST_FOLDER, FOLDER_KEYS } from '../models/folder';
+import { type Subject, uploadChoice } from '../models/subject';
 import type { ScreenProps } from '../navigation';
 import { pickOneFile } from '../platform/document-picker';
 import { ApiService, fileBaseName } from '../services/api-service';
-import { isJsonObject, type JsonValue } from '../services/json';
-import { palette } from '../theme';
-import { Icon } from '../components/icon';
+import { palette, radius, space, theme } from '../theme';
 
-export const UPLOAD_FOLDERS = ['syllabus', 'notes', 'lab', 'assignment', 'paper', 'other'] as const;
-const FOLDER_ITEMS: DropdownItem[] = UPLOAD_FOLDERS.map((key) => ({ label: key, value: key }));
+const FOLDER_ITEMS: DropdownItem[] = FOLDER_KEYS.map((key) => ({ label: key, value: key }));
 
-// Only entries that say both what they stand for and what to show can be
-// chosen; anything else would send a subject the server cannot know.
-function subjectChoices(subjects: JsonValue[]): DropdownItem[] {
-  const items: DropdownItem[] = [];
-  for (const entry of Array.isArray(subjects) ? subjects : []) {
-    if (isJsonObject(entry) && typeof entry.id === 'string' && typeof entry.short === 'string') {
-      items.push({ label: entry.short, value: entry.id });
-    }
-  }
-  return items;
+function subjectChoices(subjects: readonly Subject[]): DropdownItem[] {
+  return subjects.flatMap((subject) => uploadChoice(subject) ?? []);
 }
 
 // The file button's label: the chosen file's name, decoded when the path is
@@ -58,64 +51,99 @@ function StoredTextField({
   );
 }
 
+interface FormState {
+  subjectId: string;
+  category: string;
+  file: string | null;
+  busy: boolean;
+  message: string;
+  /** Share of the file sent, while an upload runs and its length is known. */
+  progress: number | null;
+}
+
+type FormAction =
+  | { type: 'upload/subject-chosen'; subjectId: string }
+  | { type: 'upload/folder-chosen'; category: string }
+  | { type: 'upload/file-chosen'; file: string }
+  | { type: 'upload/started' }
+  | { type: 'upload/progress'; progress: number }
+  | { type: 'upload/finished'; message: string };
+
+function formReducer(state: FormState, action: FormAction): FormState {
+  switch (action.type) {
+    case 'upload/subject-chosen':
+      return { ...state, subjectId: action.subjectId };
+    case 'upload/folder-chosen':
+      return { ...state, category: action.category };
+    case 'upload/file-chosen':
+      return { ...state, file: action.file };
+    case 'upload/started':
+      // The previous outcome stays on screen while this upload runs.
+      return { ...state, busy: true, progress: 0 };
+    case 'upload/progress':
+      return state.busy ? { ...state, progress: action.progress } : state;
+    case 'upload/finished':
+      return { ...state, busy: false, progress: null, message: action.message };
+  }
+}
+
 export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
   const choices = useMemo(() => subjectChoices(route.params.subjects), [route.params.subjects]);
-  const [subjectId, setSubjectId] = useState(choices[0]?.value ?? '');
-  const [category, setCategory] = useState<string>('notes');
-  const [file, setFile] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  const [progress, setProgress] = useState<number | null>(null);
+  const [form, dispatch] = useScreenReducer(formReducer, {
+    subjectId: choices[0]?.value ?? '',
+    category: FIRST_FOLDER,
+    file: null,
+    busy: false,
+    message: '',
+    progress: null,
+  });
+  const { subjectId, category, file, busy, message, progress } = form;
   // Typing is stored without re-rendering the screen.
   const title = useRef('');
   const uploader = useRef('Student');
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const pick = useCallback(async () => {
     try {
       const path = await pickOneFile();
-      if (path !== null && mounted.current) setFile(path);
+      if (path !== null) dispatch({ type: 'upload/file-chosen', file: path });
     } catch {
       // A chooser that fails changes nothing, as a cancel does.
     }
-  }, []);
+  }, [dispatch]);
 
   const send = useCallback(async () => {
     if (file === null) return;
-    setBusy(true);
-    setProgress(0);
+    dispatch({ type: 'upload/started' });
+    let outcome: string;
     try {
       await ApiService.upload(
         { category, file, subjectId, title: title.current, uploader: uploader.current },
         {
           onProgress: (sent: number, total: number) => {
-            if (mounted.current && total > 0) setProgress(Math.min(1, sent / total));
+            if (total > 0)
+              dispatch({ type: 'upload/progress', progress: Math.min(1, sent / total) });
           },
         },
       );
-      if (mounted.current) setMessage('Uploaded successfully ✓');
+      outcome = 'Uploaded successfully ✓';
     } catch (failure) {
-      if (mounted.current) setMessage(String(failure));
+      outcome = String(failure);
     }
-    if (mounted.current) {
-      setBusy(false);
-      setProgress(null);
-    }
-  }, [category, file, subjectId]);
+    dispatch({ type: 'upload/finished', message: outcome });
+  }, [category, file, subjectId, dispatch]);
+
+  const chooseSubject = useCallback(
+    (value: string) => dispatch({ type: 'upload/subject-chosen', subjectId: value }),
+    [dispatch],
+  );
+  const chooseFolder = useCallback(
+    (value: string) => dispatch({ type: 'upload/folder-chosen', category: value }),
+    [dispatch],
+  );
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
-        <BackButton onPress={navigation.goBack} />
-        <Appbar.Content title="Upload file" titleStyle={styles.appbarTitle} />
-      </Appbar.Header>
+      <ScreenHeader title="Upload file" onBack={navigation.goBack} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="headlineSmall" style={styles.heading} role="heading" aria-level={1}>
           Share study material
@@ -138,14 +166,14 @@ export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
               label="Subject"
               items={choices}
               value={subjectId}
-              onChange={setSubjectId}
+              onChange={chooseSubject}
               testID="subject-field"
             />
             <DropdownField
               label="Folder"
               items={FOLDER_ITEMS}
               value={category}
-              onChange={setCategory}
+              onChange={chooseFolder}
               testID="folder-field"
             />
             <StoredTextField label="Title" storeRef={title} testID="title-field" />
@@ -200,22 +228,20 @@ export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  appbar: { backgroundColor: palette.page },
-  appbarTitle: { fontWeight: '700' },
-  content: { padding: 16, paddingBottom: 48 },
+  content: { padding: space.lg, paddingBottom: space.huge },
   heading: { fontWeight: '800' },
-  muted: { color: palette.muted, marginTop: 4 },
-  form: { marginTop: 18, paddingTop: 6 },
-  input: { marginTop: 14, backgroundColor: palette.card },
-  outline: { borderRadius: 14 },
-  fileButton: { marginTop: 18, borderRadius: 14 },
+  muted: { color: palette.muted, marginTop: space.xs },
+  form: { marginTop: space.lg, paddingTop: space.xs },
+  input: { marginTop: space.md, backgroundColor: palette.card },
+  outline: { borderRadius: radius.medium },
+  fileButton: { marginTop: space.lg, borderRadius: radius.medium },
   fileLabel: { flexShrink: 1 },
-  uploadButton: { marginTop: 12, borderRadius: 14 },
+  uploadButton: { marginTop: space.md, borderRadius: radius.medium },
   buttonContent: { height: 50 },
-  progress: { marginTop: 14, gap: 6 },
+  progress: { marginTop: space.md, gap: space.xs },
   bar: { height: 6, borderRadius: 3 },
-  message: { marginTop: 16, color: '#FFB4AB' },
+  message: { marginTop: space.lg, color: theme.colors.error },
   success: { color: palette.live },
-  emptyCard: { marginTop: 18, alignItems: 'center', paddingVertical: 28 },
-  emptyText: { marginTop: 8, textAlign: 'center' },
+  emptyCard: { marginTop: space.lg, alignItems: 'center', paddingVertical: space.xxl },
+  emptyText: { marginTop: space.sm, textAlign: 'center' },
 });

@@ -402,3 +402,37 @@ describe('transport errors', () => {
     }
   });
 });
+
+describe('credentials', () => {
+  // Node's fetch keeps no cookie jar, so here this guards against the client
+  // adding a Cookie or Authorization header of its own; the browser suite
+  // checks the same against a browser's real cookie jar.
+  it('sends no cookie that the server set, nor any other credential', async () => {
+    server.handle((request) =>
+      request.url.includes('upload')
+        ? json(200, { ok: true })
+        : {
+            ...json(200, request.url.includes('files') ? { files: [] } : DOC),
+            headers: {
+              'Content-Type': 'application/json',
+              'Set-Cookie': 'session=s3cret; Path=/; HttpOnly',
+            },
+          },
+    );
+    await ApiService.bootstrap();
+    await ApiService.files('ml');
+    await ApiService.upload({
+      subjectId: 'ml',
+      category: 'notes',
+      title: '',
+      uploader: 'x',
+      file: __filename,
+    });
+    await ApiService.bootstrap();
+    expect(server.requests).toHaveLength(4);
+    for (const { headers } of server.requests) {
+      expect(headers.cookie).toBeUndefined();
+      expect(headers.authorization).toBeUndefined();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 import { getServerBaseUrl } from '../config';
 import { sendUpload } from './upload-transport';
 import { answerText, decodeUtf8, expectJsonObject, parseJson } from './wire';
-import { describeJsonValue, type JsonObject, type JsonValue } from './json';
+import { describeJsonValue, type JsonObject, type JsonValue } from '../models/json';
 
 /** A failure with one of the server client's own messages; screens show `String(error)`. */
 export class ApiError extends Error {

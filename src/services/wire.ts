@@ -2,7 +2,7 @@
 // strict decoders and the JSON object check.
 import { parse as parseMediaType } from 'content-type';
 
-import { describeJsonValue, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { describeJsonValue, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

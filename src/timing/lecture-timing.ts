@@ -8,13 +8,12 @@
  * on the count and never through the phone's zone. A JS number holds these
  * counts exactly (safe integers) up to about the year 2255.
  */
-import { describeJsonValue, isJsonObject } from '../services/json';
 import {
-  fromJson,
   minuteOfDay,
   parseClock,
   type Lecture,
   type NextLectureInfo,
+  scheduleOf,
 } from '../models/lecture';
 
 export const IST_OFFSET_SECONDS = 19800;
@@ -79,19 +78,6 @@ export function endInstant(now: number, lecture: Lecture): number {
   return atClockTime(now, lecture.end);
 }
 
-function parseSchedule(data: unknown): Lecture[] {
-  if (!isJsonObject(data)) {
-    throw new TypeError(`Bootstrap document must be a JSON object, got ${describeJsonValue(data)}`);
-  }
-  const schedule = Object.prototype.hasOwnProperty.call(data, 'schedule')
-    ? data.schedule
-    : undefined;
-  if (!Array.isArray(schedule)) {
-    throw new TypeError(`"schedule" must be a list, got ${describeJsonValue(schedule)}`);
-  }
-  return schedule.map(fromJson);
-}
-
 /**
  * The lecture under way now, or else the next one to start, from the
  * bootstrap document's "schedule". `data` null or undefined means no document
@@ -103,7 +89,7 @@ function parseSchedule(data: unknown): Lecture[] {
  */
 export function nextLectureInfo(data: unknown): NextLectureInfo | null {
   if (data === null || data === undefined) return null;
-  const lectures = parseSchedule(data);
+  const lectures = scheduleOf(data);
 
   const now = indiaNow();
   const today = weekdayOf(now);
