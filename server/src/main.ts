@@ -1,8 +1,10 @@
-import { mkdirSync } from 'node:fs';
-
 import { buildServer } from './app';
-import { SeedError } from './seed';
-import { HELP, readSettings, SettingsError } from './settings';
+import { loggerOptions } from './log';
+import { HELP, readSettings, type Settings } from './settings';
+import { describeStartupFailure } from './startup-errors';
+
+// Time that requests under way get to finish once a stop was asked for.
+const GRACE_MS = 3000;
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -16,24 +18,42 @@ async function main(): Promise<void> {
     return;
   }
 
-  const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
+  let settings: Settings | undefined;
+  try {
+    settings = readSettings();
+    await serve(settings);
+  } catch (error) {
+    const target = { host: settings?.host ?? '127.0.0.1', port: settings?.port ?? 8080 };
+    const line = describeStartupFailure(error, target, settings?.logLevel === 'debug');
+    process.stderr.write(`${line}\n`);
+    process.exit(1);
+  }
+}
+
+async function serve(settings: Settings): Promise<void> {
   const app = await buildServer({
     dataDir: settings.dataDir,
     seedFile: settings.seedFile,
     maxUploadMb: settings.maxUploadMb,
     webDir: settings.webDir,
-    logger: { level: 'info' },
+    demoFiles: settings.demoFiles,
+    uploadLimits: settings.uploadLimits,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    maxConnections: settings.maxConnections,
+    logger: loggerOptions({ level: settings.logLevel, format: settings.logFormat }),
   });
 
   let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
+  const shutdown = (reason: string) => {
+    if (closing) {
+      // Asked twice: stop now.
+      process.exit(1);
+    }
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // Requests under way may finish; a keep-alive connection that went idle
-    // after close() began is cut after a grace period. Then the index closes.
-    setTimeout(() => app.server.closeAllConnections(), 10_000).unref();
+    app.log.info(`shutting down (${reason})`);
+    // Requests under way may finish; after the grace period every
+    // connection is cut. Then the index closes.
+    setTimeout(() => app.server.closeAllConnections(), GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -42,28 +62,26 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+  // Started by a program that keeps a channel open to it (the start
+  // scripts): when that program is gone, nobody is left to stop this one.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => shutdown('the program that started it ended'));
+  }
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   app.log.info(
-    {
-      dataDir: settings.dataDir,
-      seedFile: settings.seedFile,
-      maxUploadMb: settings.maxUploadMb,
-      webDir: settings.webDir ?? null,
-    },
-    'course server ready',
+    `course server ready: files in ${settings.dataDir}` +
+      (settings.webDir ? `, web app from ${settings.webDir}` : ''),
   );
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof SeedError || error instanceof SettingsError) {
-    process.stderr.write(`${error.message}\n`);
-  } else {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-  }
-  process.exit(1);
-});
+void main();

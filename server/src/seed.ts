@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
 
 // The cohort file a class representative edits: the subjects and the weekly
 // timetable that the bootstrap action hands to the app.
+
+export const SAMPLE_SEED_FILE = path.resolve(__dirname, '..', 'seed', 'sample-cohort.json');
 
 export interface Subject {
   id: string;
@@ -26,14 +29,37 @@ export interface Cohort {
   schedule: ScheduleEntry[];
 }
 
+// Problems with the content are listed one per line under a headline, so that
+// all of them can be fixed in one go; a file that cannot be read or parsed is
+// one line.
 export class SeedError extends Error {
   constructor(
     readonly source: string,
     readonly problems: string[],
+    // The whole message, for a file that cannot be read or parsed.
+    oneLine?: string,
   ) {
-    super(`${source} is not a valid cohort file:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    super(
+      oneLine ??
+        `${source} is not a valid cohort file:\n${problems.map((p) => `  - ${p}`).join('\n')}\nFix these, or set SEED_FILE to another cohort file.`,
+    );
     this.name = 'SeedError';
   }
+}
+
+// "line 3, column 7" for a JSON syntax error at `position`.
+function whereIn(text: string, position: number): string {
+  const before = text.slice(0, position).split('\n');
+  return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
+}
+
+function jsonProblem(text: string, error: Error): string {
+  // Node names an offset ("... in JSON at position 14") or quotes the text
+  // around the fault; a person wants a line and a column, and one line.
+  const message = error.message.replace(/, ".*" is not valid JSON$/s, '');
+  const match = / in JSON at position (\d+)/.exec(message);
+  const reason = message.replace(/ in JSON at position \d+.*$/s, '').replace(/\s+/g, ' ');
+  return match ? `${reason} at ${whereIn(text, Number(match[1]))}` : reason;
 }
 
 export const DAY_NAMES = [
@@ -161,13 +187,24 @@ export function loadCohort(file: string): Cohort {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new SeedError(file, [`cannot be read: ${(error as Error).message}`]);
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem = `cannot be read (${code === 'ENOENT' ? 'there is no such file' : code})`;
+    throw new SeedError(
+      file,
+      [problem],
+      `The cohort file ${file} ${problem}: check the path, or set SEED_FILE to another cohort file.`,
+    );
   }
   let document: unknown;
   try {
     document = JSON.parse(text);
   } catch (error) {
-    throw new SeedError(file, [`is not valid JSON: ${(error as Error).message}`]);
+    const problem = `is not valid JSON (${jsonProblem(text, error as Error)})`;
+    throw new SeedError(
+      file,
+      [problem],
+      `The cohort file ${file} ${problem}: fix it, or set SEED_FILE to another cohort file.`,
+    );
   }
   return validateCohort(document, file);
 }

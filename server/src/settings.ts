@@ -1,14 +1,17 @@
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { DEFAULT_MAX_UPLOAD_MB } from './app';
+import { DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_MAX_UPLOAD_MB } from './app';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
+import { SAMPLE_SEED_FILE } from './seed';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './upload-limits';
 
 // The server's settings, all from environment variables. Relative paths in
 // them are taken from the current directory; the defaults live in server/
 // wherever the server is started from.
 
 const SERVER_DIR = path.resolve(__dirname, '..');
-export const SAMPLE_SEED_FILE = path.join(SERVER_DIR, 'seed', 'sample-cohort.json');
+export { SAMPLE_SEED_FILE };
 
 export interface Settings {
   host: string;
@@ -17,6 +20,12 @@ export interface Settings {
   maxUploadMb: number;
   seedFile: string;
   webDir: string | undefined;
+  demoFiles: boolean;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
+  uploadLimits: UploadLimits;
+  headersTimeoutMs: number;
+  maxConnections: number | undefined;
 }
 
 export const HELP = `Tamsel Vorn course server
@@ -32,6 +41,23 @@ Settings (environment variables):
   SEED_FILE      cohort file: subjects and timetable  default server/seed/sample-cohort.json
   WEB_DIR        exported web build of the app to     default none (API only)
                  serve at / on the same origin
+  DEMO_FILES     1: store a few sample files at the   default 0
+                 first start on an empty data folder
+                 (sample cohort only)
+  LOG_LEVEL      silent, error, warn, info (one line  default info
+                 per request) or debug (with details)
+  LOG_FORMAT     text, or json for a log collector    default text
+
+Limits (environment variables):
+  UPLOAD_MIN_RATE_KIB   an upload slower than this,     default ${DEFAULT_UPLOAD_LIMITS.minBytesPerSecond / 1024}
+                        in KiB/s, over a whole window,
+                        is cut off (408)
+  UPLOAD_RATE_WINDOW_S  that window, in seconds         default ${DEFAULT_UPLOAD_LIMITS.windowMs / 1000}
+  MAX_UPLOADS           uploads received at once; one   default ${DEFAULT_UPLOAD_LIMITS.maxInFlight}
+                        more is answered 503
+  MAX_CONNECTIONS       open connections at once        default from the open-file limit
+  HEADERS_TIMEOUT_S     time to send a request's        default ${DEFAULT_HEADERS_TIMEOUT_MS / 1000}
+                        headers (408 after it)
 
 Endpoints:
   GET  /api/index.php?action=bootstrap
@@ -69,6 +95,48 @@ function webDir(raw: string | undefined): string | undefined {
   return dir;
 }
 
+function oneOf<T extends string>(
+  name: string,
+  raw: string | undefined,
+  values: readonly T[],
+  fallback: T,
+): T {
+  if (!raw) return fallback;
+  const value = raw.trim().toLowerCase() as T;
+  if (!values.includes(value)) {
+    throw new SettingsError(`${name} must be one of ${values.join(', ')}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(name: string, raw: string | undefined): boolean {
+  if (!raw) return false;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+function wholeNumber(name: string, raw: string): number {
+  const value = positiveNumber(name, raw);
+  if (!Number.isInteger(value))
+    throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
+  return value;
+}
+
+function uploadLimits(env: NodeJS.ProcessEnv): UploadLimits {
+  const { minBytesPerSecond, windowMs, maxInFlight } = DEFAULT_UPLOAD_LIMITS;
+  return {
+    minBytesPerSecond: env.UPLOAD_MIN_RATE_KIB
+      ? positiveNumber('UPLOAD_MIN_RATE_KIB', env.UPLOAD_MIN_RATE_KIB) * 1024
+      : minBytesPerSecond,
+    windowMs: env.UPLOAD_RATE_WINDOW_S
+      ? positiveNumber('UPLOAD_RATE_WINDOW_S', env.UPLOAD_RATE_WINDOW_S) * 1000
+      : windowMs,
+    maxInFlight: env.MAX_UPLOADS ? wholeNumber('MAX_UPLOADS', env.MAX_UPLOADS) : maxInFlight,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -79,5 +147,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : DEFAULT_MAX_UPLOAD_MB,
     seedFile: env.SEED_FILE ? path.resolve(env.SEED_FILE) : SAMPLE_SEED_FILE,
     webDir: webDir(env.WEB_DIR),
+    demoFiles: flag('DEMO_FILES', env.DEMO_FILES),
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),
+    logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, LOG_FORMATS, 'text'),
+    uploadLimits: uploadLimits(env),
+    headersTimeoutMs: env.HEADERS_TIMEOUT_S
+      ? positiveNumber('HEADERS_TIMEOUT_S', env.HEADERS_TIMEOUT_S) * 1000
+      : DEFAULT_HEADERS_TIMEOUT_MS,
+    maxConnections: env.MAX_CONNECTIONS
+      ? wholeNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS)
+      : undefined,
   };
 }

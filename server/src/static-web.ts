@@ -73,11 +73,7 @@ async function resolveFile(web: WebDir, urlPath: string): Promise<string | null>
   return null;
 }
 
-async function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: string,
-): Promise<FastifyReply> {
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string): Promise<void> {
   const info = await stat(file);
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   reply
@@ -88,27 +84,34 @@ async function sendFile(
     // Hashed bundle names change with every build; the page itself must not
     // be cached or a new build would load stale bundles.
     .header('Cache-Control', type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600');
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(createReadStream(file));
+  reply.send(request.method === 'HEAD' ? undefined : createReadStream(file));
 }
 
-// Answers GET and HEAD for the web build; null when the request is not one it
-// should answer (the caller then answers 404).
+// Answers GET and HEAD for the web build; false when the request is not one
+// it should answer, and nothing was sent (the caller then answers 404).
+// Neither function hands the reply back: a reply is a thenable, and an async
+// function returning it would resolve to nothing once the answer is sent.
 export async function serveWeb(
   web: WebDir,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<FastifyReply | null> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return null;
+): Promise<boolean> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const urlPath = request.url.split('?')[0];
   const file = await resolveFile(web, urlPath);
-  if (file) return sendFile(request, reply, file);
+  if (file) {
+    await sendFile(request, reply, file);
+    return true;
+  }
   // A route of the app (no extension): the page handles it. A missing asset
   // stays a 404 so a broken build shows up as such.
   if (path.posix.extname(urlPath) === '') {
     const index = path.join(web.root, 'index.html');
     const info = await stat(index).catch(() => null);
-    if (info?.isFile()) return sendFile(request, reply, index);
+    if (info?.isFile()) {
+      await sendFile(request, reply, index);
+      return true;
+    }
   }
-  return null;
+  return false;
 }

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { storedSuffixFor } from './file-types';
 
@@ -12,6 +13,11 @@ import { storedSuffixFor } from './file-types';
 // SQLite row per file that was completely received. A file is first written to
 // <dataDir>/incoming and only renamed into files/ once it is whole and flushed,
 // so files/ and the index never see a partial upload.
+//
+// SQLite calls are synchronous. While another process holds the database's
+// write lock, SQLite's own busy handler would wait inside the call and hold up
+// every other request; here a busy database answers at once and the call is
+// tried again after a pause, so that the event loop stays free meanwhile.
 
 export interface StoredFile {
   id: number;
@@ -56,6 +62,90 @@ interface FileRow {
 const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,10})?$/;
 const TEMP_NAME = /^[0-9a-f]{32}\.part$/;
 
+export const DEFAULT_LOCK_WAIT_MS = 5000;
+
+export interface StoreOptions {
+  // How long a call waits for another process's lock on the index before it fails.
+  lockWaitMs?: number;
+}
+
+// The data folder cannot be used; the message says why and what to do.
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirError';
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+function checkWritable(target: string, what: string): void {
+  try {
+    accessSync(target, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    throw new DataDirError(
+      code === 'EROFS'
+        ? `${what} ${target} is on a read-only file system: set DATA_DIR to a folder the server can write to.`
+        : `${what} ${target} is not writable (${code}): make it writable for the user running the server, or set DATA_DIR to another folder.`,
+    );
+  }
+}
+
+// The first problem of the data folder that the server can name, as a
+// DataDirError; anything else unchanged.
+function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): unknown {
+  if (error instanceof DataDirError) return error;
+  const code = (error as { code?: unknown }).code;
+  const fix = 'or set DATA_DIR to another folder.';
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return new DataDirError(
+        `The data folder ${dataDir} cannot be written to (${code}): make it writable for the user running the server, ${fix}`,
+      );
+    case 'EROFS':
+      return new DataDirError(
+        `The data folder ${dataDir} is on a read-only file system: set DATA_DIR to a folder the server can write to.`,
+      );
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return new DataDirError(
+        `The data folder ${dataDir} cannot be made: a file stands where it or its files/ or incoming/ folder should be. Move that file away, ${fix}`,
+      );
+    case 'ENOSPC':
+      return new DataDirError(
+        `The disk of the data folder ${dataDir} is full: free some space, ${fix}`,
+      );
+    case 'SQLITE_READONLY':
+    case 'SQLITE_READONLY_DIRECTORY':
+    case 'SQLITE_CANTOPEN':
+    case 'SQLITE_PERM':
+    case 'SQLITE_AUTH':
+      return new DataDirError(
+        `The index ${dbPath} cannot be opened for writing (${code}): make it and its folder writable for the user running the server, ${fix}`,
+      );
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return new DataDirError(
+        `The index ${dbPath} is not a usable SQLite database (${code}): restore it from a backup, ${fix}`,
+      );
+    default:
+      if (isBusy(error)) {
+        return new DataDirError(
+          `The index ${dbPath} is locked by another program: stop the other course server using this data folder, ${fix}`,
+        );
+      }
+      return error;
+  }
+}
+
 export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
@@ -99,22 +189,65 @@ async function removeQuietly(file: string): Promise<void> {
 export class FileStore {
   readonly filesDir: string;
   private readonly incomingDir: string;
+  private readonly lockWaitMs: number;
   private readonly db: Database.Database;
   private readonly insertRow: Database.Statement;
   private readonly listRows: Database.Statement<[string]>;
   private readonly rowByStoredName: Database.Statement<[string]>;
 
-  constructor(readonly dataDir: string) {
+  // Fails with a DataDirError when the folder or its index cannot be used.
+  constructor(
+    readonly dataDir: string,
+    options: StoreOptions = {},
+  ) {
     this.filesDir = path.join(dataDir, 'files');
     this.incomingDir = path.join(dataDir, 'incoming');
-    mkdirSync(this.filesDir, { recursive: true });
-    mkdirSync(this.incomingDir, { recursive: true });
+    this.lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+    const dbPath = path.join(dataDir, 'index.db');
+    try {
+      mkdirSync(this.filesDir, { recursive: true });
+      mkdirSync(this.incomingDir, { recursive: true });
+      for (const dir of [dataDir, this.filesDir, this.incomingDir])
+        checkWritable(dir, 'The folder');
+      checkWritable(dbPath, 'The index');
+      this.db = this.openIndex(dbPath);
+    } catch (error) {
+      throw describeOpenFailure(error, dataDir, dbPath);
+    }
+    this.insertRow = this.db.prepare(
+      `INSERT INTO files (subject_id, category, title, uploader, original_name, stored_name, size, uploaded_at)
+       VALUES (@subjectId, @category, @title, @uploader, @originalName, @storedName, @size, @uploadedAt)`,
+    );
+    this.listRows = this.db.prepare('SELECT * FROM files WHERE subject_id = ? ORDER BY id DESC');
+    this.rowByStoredName = this.db.prepare('SELECT * FROM files WHERE stored_name = ?');
 
-    this.db = new Database(path.join(dataDir, 'index.db'));
-    this.db.pragma('journal_mode = WAL');
+    try {
+      this.sweep();
+    } catch (error) {
+      this.db.close();
+      throw describeOpenFailure(error, dataDir, dbPath);
+    }
+  }
+
+  private openIndex(dbPath: string): Database.Database {
+    // At start-up, before anything listens, waiting inside SQLite is fine.
+    const db = new Database(dbPath, { timeout: this.lockWaitMs });
+    try {
+      this.prepareIndex(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    // From here on a busy database answers at once; see whenUnlocked().
+    db.pragma('busy_timeout = 0');
+    return db;
+  }
+
+  private prepareIndex(db: Database.Database): void {
+    db.pragma('journal_mode = WAL');
     // An acknowledged upload must survive a power cut, not only a crash.
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
+    db.pragma('synchronous = FULL');
+    db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         id            INTEGER PRIMARY KEY AUTOINCREMENT,
         subject_id    TEXT    NOT NULL,
@@ -128,14 +261,27 @@ export class FileStore {
       );
       CREATE INDEX IF NOT EXISTS files_by_subject ON files (subject_id, id);
     `);
-    this.insertRow = this.db.prepare(
-      `INSERT INTO files (subject_id, category, title, uploader, original_name, stored_name, size, uploaded_at)
-       VALUES (@subjectId, @category, @title, @uploader, @originalName, @storedName, @size, @uploadedAt)`,
-    );
-    this.listRows = this.db.prepare('SELECT * FROM files WHERE subject_id = ? ORDER BY id DESC');
-    this.rowByStoredName = this.db.prepare('SELECT * FROM files WHERE stored_name = ?');
+    // A database file that can be read but not written opens without
+    // complaint and fails only at the first upload: find out now, without
+    // changing anything.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.exec(`BEGIN IMMEDIATE; PRAGMA user_version = ${Number(version)}; ROLLBACK`);
+  }
 
-    this.sweep();
+  // Runs one SQLite call, trying again while another connection holds the
+  // lock it needs, until lockWaitMs have passed.
+  private async whenUnlocked<T>(call: () => T): Promise<T> {
+    const deadline = Date.now() + this.lockWaitMs;
+    let pause = 5;
+    for (;;) {
+      try {
+        return call();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      }
+      await sleep(Math.min(pause, Math.max(1, deadline - Date.now())));
+      pause = Math.min(pause * 2, 100);
+    }
   }
 
   // After a crash: temp files are unfinished uploads, and a file in files/
@@ -186,7 +332,9 @@ export class FileStore {
     try {
       await syncDirectory(this.filesDir);
       const uploadedAt = new Date().toISOString();
-      const result = this.insertRow.run({ ...file, storedName, size: received.size, uploadedAt });
+      const result = await this.whenUnlocked(() =>
+        this.insertRow.run({ ...file, storedName, size: received.size, uploadedAt }),
+      );
       return {
         ...file,
         id: Number(result.lastInsertRowid),
@@ -201,13 +349,16 @@ export class FileStore {
   }
 
   // Newest first: ids grow with every acknowledged upload.
-  list(subjectId: string): StoredFile[] {
-    return (this.listRows.all(subjectId) as FileRow[]).map(fromRow);
+  async list(subjectId: string): Promise<StoredFile[]> {
+    const rows = await this.whenUnlocked(() => this.listRows.all(subjectId) as FileRow[]);
+    return rows.map(fromRow);
   }
 
-  find(storedName: string): StoredFile | undefined {
+  async find(storedName: string): Promise<StoredFile | undefined> {
     if (!isStoredName(storedName)) return undefined;
-    const row = this.rowByStoredName.get(storedName) as FileRow | undefined;
+    const row = await this.whenUnlocked(
+      () => this.rowByStoredName.get(storedName) as FileRow | undefined,
+    );
     return row && fromRow(row);
   }
 

@@ -2,19 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { buildServer } from './app';
-import { loadCohort } from './seed';
-import { SAMPLE_SEED_FILE } from './settings';
+import { buildServer, type ServerOptions } from './app';
+import { type Cohort, loadCohort, SAMPLE_SEED_FILE } from './seed';
 
 // A course server for test suites and benchmarks: the sample cohort, a fresh
 // data folder, an ephemeral port on 127.0.0.1, no logging.
 
-export interface TestServerOptions {
-  webDir?: string;
-  maxUploadMb?: number;
+export interface TestServerOptions extends Pick<
+  ServerOptions,
+  | 'webDir'
+  | 'maxUploadMb'
+  | 'uploadLimits'
+  | 'lockWaitMs'
+  | 'headersTimeoutMs'
+  | 'maxConnections'
+  | 'demoFiles'
+  | 'logger'
+> {
   // Reuse a data folder (to test what survives a restart); it is then left in
   // place by close().
   dataDir?: string;
+  cohort?: Cohort;
 }
 
 export interface TestServer {
@@ -28,12 +36,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tamsel-server-'));
   try {
+    const { dataDir: _given, cohort, ...rest } = options;
     const app = await buildServer({
-      dataDir,
-      cohort: loadCohort(SAMPLE_SEED_FILE),
-      maxUploadMb: options.maxUploadMb,
-      webDir: options.webDir,
       logger: false,
+      ...rest,
+      dataDir,
+      cohort: cohort ?? loadCohort(SAMPLE_SEED_FILE),
       // A keep-alive connection that becomes idle just after close() began
       // would otherwise hold the server open until its timeout.
       forceCloseConnections: true,

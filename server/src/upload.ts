@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FileStore, ReceivedFile } from './store';
+import { answered } from './upload-limits';
 
 export const CATEGORIES = ['syllabus', 'notes', 'lab', 'assignment', 'paper', 'other'] as const;
 
@@ -181,7 +182,7 @@ export async function handleUpload(
         'The server could not store the file. Please try again later.',
       );
     } else {
-      request.log.info({ err: error }, 'upload body could not be read');
+      request.log.debug({ err: error }, 'upload body could not be read');
       rejection = rejectionFromParser(error);
     }
     // The parser stopped reading; let the rest of the body flow away.
@@ -199,8 +200,10 @@ export async function handleUpload(
     rejection = new UploadRejection(400, 'The upload was cancelled.');
   }
 
-  if (rejection || !received) {
+  if (rejection || !received || answered(reply)) {
     if (received) await context.store.discard(received);
+    // A body cut off for being too slow has had its answer already.
+    if (answered(reply)) return reply;
     return sendRejection(reply, rejection ?? new UploadRejection(400, 'Upload failed.'));
   }
 
@@ -211,7 +214,7 @@ export async function handleUpload(
     uploader: fields.uploader ?? null,
     originalName,
   });
-  request.log.info(
+  request.log.debug(
     { subjectId: stored.subjectId, storedName: stored.storedName, size: stored.size },
     'file stored',
   );

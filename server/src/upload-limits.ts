@@ -1,0 +1,106 @@
+import type { FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+
+// Protection against bodies that never end. No request has a total time
+// limit (a 1 GiB upload on a slow line may take an hour); instead a body must
+// keep moving: one that brings fewer than `minBytesPerSecond` over a whole
+// window is cut off. Uploads in flight are counted, and one past the cap is
+// refused at once, so that stalled uploads cannot use up the server's file
+// descriptors.
+
+export interface UploadLimits {
+  minBytesPerSecond: number;
+  windowMs: number;
+  maxInFlight: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  minBytesPerSecond: 1024,
+  windowMs: 30_000,
+  maxInFlight: 64,
+};
+
+// How long a connection that is being closed is still read from (and the
+// bytes thrown away) after the answer went out. Closing at once, with the
+// client's bytes still arriving, would reset the connection and could destroy
+// the answer before the client has read it.
+const LINGER_MS = 1000;
+
+// Each window is looked at in this many steps, to notice whether the server
+// itself held the body back at some point.
+const STEPS_PER_WINDOW = 10;
+
+export function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined ||
+    (length !== undefined && Number(length) > 0)
+  );
+}
+
+// Calls `onSlow` once if the body of `request` falls below the minimum rate
+// over a whole window. A window in which the server was the one not reading
+// (the disk slower than the network: data waiting in the request's buffer, or
+// the stream paused by the pipe it feeds) does not count against the client.
+export function watchBodyRate(
+  request: IncomingMessage,
+  limits: UploadLimits,
+  onSlow: () => void,
+): void {
+  const socket = request.socket;
+  const minBytes = (limits.minBytesPerSecond * limits.windowMs) / 1000;
+  let windowStart = socket.bytesRead;
+  let steps = 0;
+  let heldBack = false;
+
+  const timer = setInterval(() => {
+    if (request.complete || socket.destroyed) return stop();
+    if (request.readableLength > 0 || request.readableFlowing === false) heldBack = true;
+    steps += 1;
+    if (steps < STEPS_PER_WINDOW) return;
+    if (!heldBack && socket.bytesRead - windowStart < minBytes) {
+      stop();
+      onSlow();
+      return;
+    }
+    steps = 0;
+    heldBack = false;
+    windowStart = socket.bytesRead;
+  }, limits.windowMs / STEPS_PER_WINDOW);
+  const stop = () => clearInterval(timer);
+  request.once('end', stop);
+  request.once('close', stop);
+}
+
+// Marks the answer as the connection's last and frees the connection soon
+// after it went out, whatever the client still sends.
+export function closeAfterAnswer(reply: FastifyReply): FastifyReply {
+  const socket = reply.request.raw.socket;
+  reply.header('Connection', 'close');
+  reply.raw.once('finish', () => {
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  return reply;
+}
+
+export function answered(reply: FastifyReply): boolean {
+  return reply.sent || reply.raw.headersSent;
+}
+
+// Counts the uploads being received.
+export class UploadGate {
+  private inFlight = 0;
+
+  constructor(readonly capacity: number) {}
+
+  tryEnter(): boolean {
+    if (this.inFlight >= this.capacity) return false;
+    this.inFlight += 1;
+    return true;
+  }
+
+  leave(): void {
+    this.inFlight -= 1;
+  }
+}
