@@ -1,63 +1,47 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 
 import { axeFindings, controlFindings, type KnownIssue } from './support/accessibility';
-import { bootstrap, listFiles, uploadFile } from './support/course-api';
+import { bootstrap, listFiles } from './support/course-api';
+import { contentOf, putSharedFiles } from './support/course-files';
+import { README_SCREENS, SDA_CARD } from './support/readme-screens';
 import {
   checkedChips,
   countRequests,
   fileTiles,
+  fillUploadForm,
   gotoHome,
+  keepScreenshot,
   lectureCard,
   linesOf,
   openSubject,
-  settledScreenshot,
+  openUploadScreen,
+  sendUpload,
   untilEqual,
 } from './support/screens';
-import { sizeOf, updateCopy } from './support/png';
-import { closeSuite, getSuite, OUT_DIR, PHONE_VIEWPORT, type Suite } from './support/suite';
+import { closeSuite, getSuite, OUT_DIR, type Suite } from './support/suite';
 import { expectedLecture, istInstant } from './support/timetable';
 
 // The web build of the app against the reference course server, in Chromium.
 // One build, one server and one browser serve every test; each test opens
-// its own browser context.
+// its own browser context. Tests keep a picture of what they checked in the
+// git-ignored e2e/out/; the README's pictures come from
+// `npm run docs:screenshots`, never from a test run.
 
 jest.setTimeout(60_000);
 
-const DOCS_DIR = path.resolve(__dirname, '../docs');
-const SDA_CARD = 'Statistics and Data Analytics';
 const CVIP_CARD = 'Computer Vision and Image Processing';
 
 let suite: Suite;
 let filesDir: string;
 
-// Files put on the server before the tests, as other students would have;
-// the last belongs to another subject and must not show under SDA. The
-// server lists a subject's files newest first.
-const SHARED_FILES = [
-  { subjectId: 'sda', category: 'syllabus', title: 'Course plan', uploader: 'Dr. M. Iyer' },
-  { subjectId: 'sda', category: 'notes', title: 'Week 1 notes', uploader: 'Asha' },
-  { subjectId: 'sda', category: 'notes', title: 'Week 2 notes' },
-  { subjectId: 'sda', category: 'lab', title: 'Regression lab sheet', uploader: 'Dr. M. Iyer' },
-  { subjectId: 'sda', category: 'paper', title: 'End-term paper 2025', uploader: 'Kabir' },
-  { subjectId: 'mai', category: 'notes', title: 'Eigenvalues cheat sheet', uploader: 'Asha' },
-];
-
-function contentOf(title: string): string {
-  return `${title}\nShared for the cohort.\n`;
-}
-
 beforeAll(async () => {
   suite = await getSuite();
   process.stdout.write(`Screenshots go to ${OUT_DIR}\n`);
   filesDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-files-'));
-  for (const [index, file] of SHARED_FILES.entries()) {
-    const local = path.join(filesDir, `shared-${index}.txt`);
-    writeFileSync(local, contentOf(file.title));
-    await uploadFile(suite.baseUrl, { ...file, file: local });
-  }
+  await putSharedFiles(suite.baseUrl, filesDir);
 }, 240_000);
 
 afterAll(async () => {
@@ -156,6 +140,7 @@ describe('home screen', () => {
     const cards = page.getByTestId('subject-card');
     const shown = await Promise.all((await cards.all()).map(linesOf));
     expect(shown).toEqual(subjects.map((s) => [s.name, s.faculty]));
+    await keepScreenshot(page, 'home');
   });
 
   test('the countdown moves on by itself', async () => {
@@ -173,7 +158,7 @@ describe('home screen', () => {
 
   test.each(MOMENTS)(
     'lecture card $when ($date $time IST, phone in $zone)',
-    async ({ date, time, zone, timeLine, countdowns }) => {
+    async ({ when, date, time, zone, timeLine, countdowns }) => {
       const page = await openApp({ timezoneId: zone });
       const moment = istInstant(date, time);
       // The page loads on a running clock a minute early; then time stops
@@ -187,6 +172,7 @@ describe('home screen', () => {
         await page.clock.runFor(1000);
         await untilEqual(() => lectureCard(page), { ...expected, timeLine, countdown });
       }
+      await keepScreenshot(page, `home-${when.replaceAll(' ', '-')}`);
     },
   );
 });
@@ -235,6 +221,7 @@ describe('subject screen', () => {
     const tabs = await Promise.all((await page.getByRole('tab').all()).map(linesOf));
     expect(tabs).toEqual([['notes'], ['lab'], ['assignment'], ['paper'], ['other']]);
     expect(await checkedChips(page)).toEqual(['notes']);
+    await keepScreenshot(page, 'subject');
   });
 
   test.each(FOLDER_TILES)('the chip "%s" lists its files', async (folder, tiles) => {
@@ -264,54 +251,6 @@ describe('subject screen', () => {
   });
 });
 
-interface UploadFormInput {
-  subject: string;
-  folder: string;
-  title: string;
-  name: string;
-  file: string;
-}
-
-async function chooseInDropdown(page: Page, testId: string, item: string): Promise<void> {
-  const field = page.getByTestId(testId);
-  await field.click();
-  await page.getByRole('menuitem', { name: item, exact: true }).click();
-  // The field shows its label, then the chosen item.
-  await untilEqual(async () => (await linesOf(field))[1], item);
-}
-
-async function openUploadScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Upload a file' }).click();
-  await page.getByRole('heading', { name: 'Share study material' }).waitFor();
-}
-
-async function fillUploadForm(page: Page, form: UploadFormInput): Promise<void> {
-  await chooseInDropdown(page, 'subject-field', form.subject);
-  await chooseInDropdown(page, 'folder-field', form.folder);
-  await page.getByTestId('title-field').fill(form.title);
-  await page.getByTestId('name-field').fill(form.name);
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByTestId('file-button').click(),
-  ]);
-  expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles(form.file);
-  await untilEqual(() => linesOf(page.getByTestId('file-button')), [path.basename(form.file)]);
-}
-
-async function sendUpload(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Upload', exact: true }).click();
-  await untilEqual(
-    () =>
-      page
-        .getByTestId('upload-message')
-        .innerText()
-        .catch(() => ''),
-    'Uploaded successfully ✓',
-    15_000,
-  );
-}
-
 describe('upload screen', () => {
   test('uploads a chosen file, which then shows under its folder', async () => {
     const local = path.join(filesDir, 'edge-report.txt');
@@ -328,6 +267,7 @@ describe('upload screen', () => {
       file: local,
     });
     await sendUpload(page);
+    await keepScreenshot(page, 'upload');
 
     const entry = (await listFiles(suite.baseUrl, 'cvip')).find(
       (file) => file.title === 'Edge detection report',
@@ -341,6 +281,7 @@ describe('upload screen', () => {
     await openSubject(page, CVIP_CARD);
     await page.getByRole('tab', { name: 'assignment', exact: true }).click();
     await untilEqual(() => fileTiles(page), [['Edge detection report', 'Ravi • assignment']]);
+    await keepScreenshot(page, 'subject-after-upload');
   });
 });
 
@@ -392,6 +333,7 @@ describe('navigation and failures', () => {
       expect(bootstraps()).toBe(2);
       expect(await alert.innerText()).toBe('TypeError: Failed to fetch');
       expect(await page.getByTestId('subject-card').count()).toBe(0);
+      await keepScreenshot(page, 'home-server-down');
 
       await suite.startServer();
       await retry.click();
@@ -401,57 +343,6 @@ describe('navigation and failures', () => {
     } finally {
       await suite.startServer();
     }
-  });
-});
-
-// The three screens as the README shows them, and as the accessibility pass
-// reads them: a fixed Monday 10:05 IST, in the middle of a lecture.
-const SCREEN_MOMENT = istInstant('2026-07-06', '10:05');
-
-const SCREENS: { screen: string; open(page: Page): Promise<void> }[] = [
-  { screen: 'home', open: async () => {} },
-  {
-    screen: 'subject',
-    open: async (page) => {
-      await openSubject(page, SDA_CARD);
-      await untilEqual(async () => (await fileTiles(page)).length, 3);
-    },
-  },
-  {
-    screen: 'upload',
-    open: async (page) => {
-      const local = path.join(filesDir, 'em-clustering-notes.txt');
-      writeFileSync(local, 'EM clustering on the iris data: notes from experiment 3.\n');
-      await openUploadScreen(page);
-      await fillUploadForm(page, {
-        subject: 'AML Lab',
-        folder: 'lab',
-        title: 'Experiment 3: EM clustering',
-        name: 'Meera',
-        file: local,
-      });
-      await sendUpload(page);
-    },
-  },
-];
-
-describe('screenshots', () => {
-  test.each(SCREENS)('$screen screen at 412×915', async ({ screen, open }) => {
-    const page = await openApp({ timezoneId: 'Asia/Kolkata' });
-    await page.clock.install({ time: SCREEN_MOMENT.getTime() - 5 * 60_000 });
-    await gotoHome(page, suite.baseUrl);
-    await open(page);
-    const file = path.join(OUT_DIR, `${screen}.png`);
-    // Let every animation finish on the running clock, then stop time.
-    await settledScreenshot(page, file);
-    await page.clock.pauseAt(SCREEN_MOMENT);
-    if (screen === 'home') {
-      await untilEqual(async () => (await lectureCard(page)).countdown, 'Ends in 25m 0s');
-    }
-    await settledScreenshot(page, file);
-    expect(await sizeOf(file)).toEqual([PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
-    mkdirSync(DOCS_DIR, { recursive: true });
-    await updateCopy(file, path.join(DOCS_DIR, `${screen}.png`));
   });
 });
 
@@ -469,12 +360,12 @@ describe('accessibility', () => {
     process.stdout.write(`Known accessibility faults of the app, excused:\n${lines.join('\n')}\n`);
   });
 
-  test.each(SCREENS)(
+  test.each(README_SCREENS)(
     '$screen screen: every control has a name, and axe finds nothing serious',
     async ({ screen, open }) => {
       const page = await openApp();
       await gotoHome(page, suite.baseUrl);
-      await open(page);
+      await open(page, filesDir);
       const axe = await axeFindings(page, KNOWN_APP_ISSUES);
       const controls = await controlFindings(page, KNOWN_APP_ISSUES);
       for (const finding of [...axe.excused, ...controls.excused]) {

@@ -10,7 +10,7 @@ async function pixels(file: string) {
   return sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
 }
 
-export async function looksTheSame(a: string, b: string): Promise<boolean> {
+async function looksTheSame(a: string, b: string): Promise<boolean> {
   const [first, second] = await Promise.all([pixels(a), pixels(b)]);
   if (first.info.width !== second.info.width || first.info.height !== second.info.height) {
     return false;
@@ -21,13 +21,10 @@ export async function looksTheSame(a: string, b: string): Promise<boolean> {
   return true;
 }
 
-// Copies the screenshot over the committed one unless they look the same.
-export async function updateCopy(shot: string, copy: string): Promise<void> {
-  if (existsSync(copy) && (await looksTheSame(shot, copy))) return;
+// Copies the screenshot over the committed one unless they look the same;
+// answers whether it did.
+export async function updateCopy(shot: string, copy: string): Promise<boolean> {
+  if (existsSync(copy) && (await looksTheSame(shot, copy))) return false;
   copyFileSync(shot, copy);
-}
-
-export async function sizeOf(file: string): Promise<[number, number]> {
-  const { width, height } = await sharp(file).metadata();
-  return [width ?? 0, height ?? 0];
+  return true;
 }

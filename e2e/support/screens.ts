@@ -1,5 +1,9 @@
+import { deepStrictEqual, equal } from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+
+import { OUT_DIR } from './suite';
 
 // What a student sees on the app's screens, read from the page the way a
 // person reads it: texts, names and roles, not the component tree.
@@ -20,7 +24,8 @@ export async function linesOf(locator: Locator): Promise<string[]> {
 }
 
 // Reads until the value equals `expected` or the time is up; then the last
-// value read is what the assertion reports.
+// value read is what the assertion reports. Node's assert rather than Jest's
+// expect, so that the screenshot program outside Jest can use it too.
 export async function untilEqual<T>(
   read: () => Promise<T>,
   expected: T,
@@ -30,7 +35,7 @@ export async function untilEqual<T>(
   for (;;) {
     const value = await read();
     try {
-      expect(value).toEqual(expected);
+      deepStrictEqual(value, expected);
       return;
     } catch (mismatch) {
       if (Date.now() > deadline) throw mismatch;
@@ -91,6 +96,12 @@ export function countRequests(page: Page, matches: (url: string, type: string) =
   return () => count;
 }
 
+// A picture of what a test has just checked, kept in the git-ignored
+// e2e/out/ to look at after a run.
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(OUT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
 // Takes shots until two in a row are equal, so that no animation is caught
 // half-way, and writes the last one.
 export async function settledScreenshot(page: Page, file: string): Promise<void> {
@@ -104,4 +115,52 @@ export async function settledScreenshot(page: Page, file: string): Promise<void>
     previous = shot;
   }
   throw new Error(`The screen did not settle for a screenshot (${file})`);
+}
+
+export interface UploadFormInput {
+  subject: string;
+  folder: string;
+  title: string;
+  name: string;
+  file: string;
+}
+
+async function chooseInDropdown(page: Page, testId: string, item: string): Promise<void> {
+  const field = page.getByTestId(testId);
+  await field.click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+  // The field shows its label, then the chosen item.
+  await untilEqual(async () => (await linesOf(field))[1], item);
+}
+
+export async function openUploadScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Upload a file' }).click();
+  await page.getByRole('heading', { name: 'Share study material' }).waitFor();
+}
+
+export async function fillUploadForm(page: Page, form: UploadFormInput): Promise<void> {
+  await chooseInDropdown(page, 'subject-field', form.subject);
+  await chooseInDropdown(page, 'folder-field', form.folder);
+  await page.getByTestId('title-field').fill(form.title);
+  await page.getByTestId('name-field').fill(form.name);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('file-button').click(),
+  ]);
+  equal(chooser.isMultiple(), false, 'the file chooser takes one file');
+  await chooser.setFiles(form.file);
+  await untilEqual(() => linesOf(page.getByTestId('file-button')), [path.basename(form.file)]);
+}
+
+export async function sendUpload(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Upload', exact: true }).click();
+  await untilEqual(
+    () =>
+      page
+        .getByTestId('upload-message')
+        .innerText()
+        .catch(() => ''),
+    'Uploaded successfully ✓',
+    15_000,
+  );
 }

@@ -1,0 +1,52 @@
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import {
+  fileTiles,
+  fillUploadForm,
+  openSubject,
+  openUploadScreen,
+  sendUpload,
+  untilEqual,
+} from './screens';
+import { istInstant } from './timetable';
+
+export const SDA_CARD = 'Statistics and Data Analytics';
+
+// The README's pictures are taken at a fixed Monday 10:05 IST, in the middle
+// of a lecture.
+export const README_MOMENT = istInstant('2026-07-06', '10:05');
+
+// The three screens as the README shows them (and as the accessibility pass
+// reads them), each opened from the home screen over the shared files.
+// `filesDir` is a scratch folder for the file the upload screen sends.
+export const README_SCREENS: {
+  screen: 'home' | 'subject' | 'upload';
+  open(page: Page, filesDir: string): Promise<void>;
+}[] = [
+  { screen: 'home', open: async () => {} },
+  {
+    screen: 'subject',
+    open: async (page) => {
+      await openSubject(page, SDA_CARD);
+      await untilEqual(async () => (await fileTiles(page)).length, 3);
+    },
+  },
+  {
+    screen: 'upload',
+    open: async (page, filesDir) => {
+      const local = path.join(filesDir, 'em-clustering-notes.txt');
+      writeFileSync(local, 'EM clustering on the iris data: notes from experiment 3.\n');
+      await openUploadScreen(page);
+      await fillUploadForm(page, {
+        subject: 'AML Lab',
+        folder: 'lab',
+        title: 'Experiment 3: EM clustering',
+        name: 'Meera',
+        file: local,
+      });
+      await sendUpload(page);
+    },
+  },
+];
