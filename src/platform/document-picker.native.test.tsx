@@ -29,14 +29,14 @@ jest.mock('expo-file-system', () => {
 });
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-const getDocument = DocumentPicker.getDocumentAsync as jest.Mock;
+const getDocument = jest.mocked(DocumentPicker.getDocumentAsync);
 
 beforeEach(() => {
   moved.length = 0;
   getDocument.mockReset();
 });
 
-const picked = (name: string) => ({
+const picked = (name: string): DocumentPicker.DocumentPickerResult => ({
   canceled: false,
   assets: [{ uri: 'file:///data/cache/DocumentPicker/3f2a9c.pdf', name, lastModified: 0 }],
 });
