@@ -20,10 +20,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxInFlight: 64,
 };
 
-// How long a connection that is being closed is still read from (and the
-// bytes thrown away) after the answer went out. Closing at once, with the
-// client's bytes still arriving, would reset the connection and could destroy
-// the answer before the client has read it.
+// Node closes a connection whose answer says "Connection: close" once the
+// answer is out; this is the bound for when it cannot get the answer out.
 const LINGER_MS = 1000;
 
 // Each window is looked at in this many steps, to notice whether the server
@@ -73,13 +71,20 @@ export function watchBodyRate(
 }
 
 // Marks the answer as the connection's last and frees the connection soon
-// after it went out, whatever the client still sends.
+// after it went out, whatever the client still sends. A body still being
+// read is ended with an error, so that whoever reads it (the upload's temp
+// file) stops and cleans up: Node itself leaves a request alone once its
+// answer is out.
 export function closeAfterAnswer(reply: FastifyReply): FastifyReply {
-  const socket = reply.request.raw.socket;
+  const request = reply.request.raw;
+  const socket = request.socket;
   reply.header('Connection', 'close');
-  reply.raw.once('finish', () => {
-    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-    socket.once('close', () => clearTimeout(timer));
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  socket.once('close', () => {
+    clearTimeout(timer);
+    if (!request.complete) {
+      request.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    }
   });
   return reply;
 }

@@ -1,0 +1,54 @@
+// Requests that Node's HTTP parser refuses before the application sees them
+// get the same JSON error shape as every other refusal of the server.
+import { startTestServer, type TestServer } from '../../server/src/test-server';
+import { connect } from './server-sockets';
+
+jest.setTimeout(30_000);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ headersTimeoutMs: 300 });
+});
+afterAll(() => server.close());
+
+test.each<[string, number, string, string]>([
+  [
+    'headers that never end',
+    408,
+    'GET /api/index.php?action=bootstrap HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
+    'The request took too long to arrive.',
+  ],
+  [
+    'a method HTTP does not have',
+    400,
+    'BREW /api/index.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    'The request method is not one this server knows.',
+  ],
+  [
+    'headers larger than the limit',
+    431,
+    `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+    'The request headers are too large.',
+  ],
+  [
+    'a header name with a space in it',
+    400,
+    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header: x\r\n\r\n',
+    'The request could not be read.',
+  ],
+])('%s: %i in the JSON error shape', async (_case, status, request, error) => {
+  const client = await connect(server.baseUrl);
+  await client.send(request);
+  const answer = await client.answer;
+  expect(answer).toMatchObject({ status, closedByServer: true });
+  expect(answer!.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(JSON.parse(answer!.body)).toEqual({ ok: false, error });
+});
+
+test('a method Node knows but the server does not serve gets the JSON shape too', async () => {
+  const response = await fetch(`${server.baseUrl}/api/index.php?action=bootstrap`, {
+    method: 'PUT',
+  });
+  expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect(await response.json()).toEqual({ ok: false, error: 'Not found.' });
+});

@@ -1,0 +1,151 @@
+// The server refuses to start on a data folder it cannot write, a port that
+// is taken or a cohort file that does not parse, and says so in one line
+// that names the fault and the way out, not with a stack trace.
+//
+// Run as root, a process may write to read-only files and folders; the
+// server is then started as the unprivileged user "nobody", for whom the
+// permission bits hold.
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { FileStore } from '../../server/src/store';
+
+jest.setTimeout(60_000);
+
+const REPO = path.resolve(__dirname, '..', '..');
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+// The user the server runs as, who must not be able to write what is read-only.
+const serverUser = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
+const own = (target: string) => {
+  if (asRoot) chownSync(target, NOBODY, NOBODY);
+};
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'server-start-'));
+  chmodSync(root, 0o755);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+async function start(env: Record<string, string>): Promise<{ code: number | null; err: string }> {
+  const home = path.join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  own(home);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    ...serverUser,
+    env: { PATH: process.env.PATH ?? '', HOME: home, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (chunk) => (err += chunk));
+  child.stdout.resume();
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // A server that did start is stopped by the test that sees it.
+  return { code, err };
+}
+
+// A data folder that the server's user owns and may write.
+function writableDataDir(): string {
+  const dataDir = path.join(root, 'data');
+  mkdirSync(dataDir);
+  own(dataDir);
+  return dataDir;
+}
+
+// An index made by an earlier run, in a folder the server's user owns.
+function dataDirWithIndex(): string {
+  const dataDir = writableDataDir();
+  new FileStore(dataDir).close();
+  for (const entry of ['', 'files', 'incoming', 'index.db', 'index.db-wal', 'index.db-shm']) {
+    try {
+      own(path.join(dataDir, entry));
+    } catch {
+      // no such file: the WAL files go away on a clean close
+    }
+  }
+  return dataDir;
+}
+
+const cases: [string, () => Promise<Record<string, string>> | Record<string, string>, RegExp][] = [
+  [
+    'a read-only data folder',
+    () => {
+      const dataDir = path.join(root, 'data');
+      mkdirSync(dataDir);
+      chmodSync(dataDir, 0o555);
+      return { DATA_DIR: dataDir };
+    },
+    /^The data folder .*\/data cannot be written to \(EACCES\): make it writable for the user running the server, or set DATA_DIR to another folder\.$/,
+  ],
+  [
+    'a read-only index.db',
+    () => {
+      const dataDir = dataDirWithIndex();
+      chmodSync(path.join(dataDir, 'index.db'), 0o444);
+      return { DATA_DIR: dataDir };
+    },
+    /^The index .*\/data\/index\.db is not writable \(EACCES\): make it writable for the user running the server, or set DATA_DIR to another folder\.$/,
+  ],
+  [
+    'an index.db that is no database',
+    () => {
+      const dataDir = dataDirWithIndex();
+      writeFileSync(path.join(dataDir, 'index.db'), 'not a database at all, '.repeat(100));
+      return { DATA_DIR: dataDir };
+    },
+    /^The index .*\/index\.db is not a usable SQLite database \(SQLITE_NOTADB\): restore it from a backup, or set DATA_DIR to another folder\.$/,
+  ],
+  [
+    'a file where the data folder should be',
+    () => {
+      const blocker = path.join(root, 'plain-file');
+      writeFileSync(blocker, '');
+      return { DATA_DIR: path.join(blocker, 'data') };
+    },
+    /^The data folder .*\/plain-file\/data cannot be made: a file stands where it or its files\/ or incoming\/ folder should be\. Move that file away, or set DATA_DIR to another folder\.$/,
+  ],
+  [
+    'a port in use',
+    async () => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      afterEachClose.push(taken);
+      return {
+        DATA_DIR: writableDataDir(),
+        PORT: String((taken.address() as net.AddressInfo).port),
+      };
+    },
+    /^Port \d+ on 127\.0\.0\.1 is already in use: stop the program that uses it, or choose another port with PORT \(for example PORT=\d+\)\.$/,
+  ],
+  [
+    'a cohort file that does not parse',
+    () => {
+      const seed = path.join(root, 'cohort.json');
+      writeFileSync(seed, '{\n  "subjects": [\n    { "id": "mai", }\n  ]\n}\n');
+      return { DATA_DIR: writableDataDir(), SEED_FILE: seed };
+    },
+    /^The cohort file .*\/cohort\.json is not valid JSON \(.* at line 3, column 20\): fix it, or set SEED_FILE to another cohort file\.$/,
+  ],
+];
+
+const afterEachClose: net.Server[] = [];
+afterEach(() => {
+  for (const server of afterEachClose.splice(0)) server.close();
+});
+
+test.each(cases)(
+  '%s ends the start with one line that says what to do',
+  async (_case, setUp, line) => {
+    const { code, err } = await start(await setUp());
+    expect(code).toBe(1);
+    expect(err).not.toMatch(/^\s+at /m);
+    expect(err.endsWith('\n')).toBe(true);
+    expect(err.trimEnd().split('\n')).toHaveLength(1);
+    expect(err.trimEnd()).toMatch(line);
+  },
+);
