@@ -6,7 +6,7 @@ import { uploadFile } from './course-api';
 // Files put on the server before the app is opened, as other students would
 // have; the last belongs to another subject and must not show under SDA. The
 // server lists a subject's files newest first.
-export const SHARED_FILES = [
+const SHARED_FILES = [
   { subjectId: 'sda', category: 'syllabus', title: 'Course plan', uploader: 'Dr. M. Iyer' },
   { subjectId: 'sda', category: 'notes', title: 'Week 1 notes', uploader: 'Asha' },
   { subjectId: 'sda', category: 'notes', title: 'Week 2 notes' },

@@ -11,7 +11,7 @@ import { buildWebApp } from './web-build';
 // serves it, one browser. Built lazily on first use and torn down by
 // closeSuite().
 
-export const PHONE_VIEWPORT = { width: 412, height: 915 };
+const PHONE_VIEWPORT = { width: 412, height: 915 };
 export const OUT_DIR = path.resolve(__dirname, '../out');
 
 export interface Suite {

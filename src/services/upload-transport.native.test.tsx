@@ -1,6 +1,6 @@
 // The phone's upload: how the request is handed to React Native's
 // XMLHttpRequest and how its events come back. The network itself is native.
-import { fileLength } from '../platform/file-info';
+import { fileLength } from '../platform/file-info.native';
 import { sendUpload } from './upload-transport.native';
 import type { UploadRequest } from './upload-types';
 
@@ -13,7 +13,7 @@ const RNFormData: new () => RNFormDataLike =
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('react-native/Libraries/Network/FormData').default;
 
-jest.mock('../platform/file-info', () => ({ fileLength: jest.fn() }));
+jest.mock('../platform/file-info.native', () => ({ fileLength: jest.fn() }));
 const mockedFileLength = jest.mocked(fileLength);
 
 type Listener = ((event: Partial<ProgressEvent>) => void) | null;

@@ -1,7 +1,7 @@
 // The phone: React Native's XMLHttpRequest streams a { uri } form part from
 // disk, keeps the parts in order, states the whole length and reports
 // progress. (expo/fetch would read the file into memory.)
-import { fileLength } from '../platform/file-info';
+import { fileLength } from '../platform/file-info.native';
 import { FILE_MEDIA_TYPE, type UploadRequest, type UploadResponse } from './upload-types';
 
 /** A file URI for the native networking layer, which takes no bare paths. */
