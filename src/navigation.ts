@@ -3,11 +3,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Subject } from './models/subject';
 
 // Route parameters carry what the home screen read from its document; pushed
-// screens only read them.
+// screens only read them. In the browser a screen can also be opened by its
+// address, which carries only the subject's id: the entries are then found in
+// the home screen's document.
 export type RootStackParamList = {
   Home: undefined;
-  Subject: { subject: Subject };
-  Upload: { subjects: Subject[] };
+  Subject: { id?: string; subject?: Subject };
+  Upload: { subjects?: Subject[] } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

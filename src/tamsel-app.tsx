@@ -1,9 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './components/icon';
+import { HeldDocumentProvider } from './hooks/held-document';
+import { linking } from './linking';
 import { APP_TITLE } from './models/app-texts';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home-screen';
@@ -26,20 +29,27 @@ export function TamselApp() {
   return (
     <SafeAreaProvider style={{ backgroundColor: palette.page }}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator
-            initialRouteName="Home"
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: palette.page },
-              animation: 'slide_from_right',
-            }}
+        <HeldDocumentProvider>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            // Browser addresses only: the phone has no address bar.
+            linking={Platform.OS === 'web' ? linking : undefined}
           >
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="Subject" component={SubjectScreen} />
-            <Stack.Screen name="Upload" component={UploadScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+            <Stack.Navigator
+              initialRouteName="Home"
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: palette.page },
+                animation: 'slide_from_right',
+              }}
+            >
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Subject" component={SubjectScreen} />
+              <Stack.Screen name="Upload" component={UploadScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </HeldDocumentProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -9,6 +9,8 @@ import { scheme } from './theme-scheme.generated';
 // Every colour the screens use on top of the generated scheme.
 export const palette = {
   page: '#080A16',
+  // The page colour fully transparent, where something fades into the page.
+  pageClear: 'rgba(8, 10, 22, 0)',
   card: '#12162C',
   cardRaised: '#1A1F3D',
   // Body text on cards, a shade softer than the scheme's onSurface.

@@ -29,19 +29,21 @@ export function DropdownField({
   // A fresh menu per opening: Paper's menu plays a closing animation when it
   // first mounts, and an opening during it would be undone when it ends.
   const [openings, setOpenings] = useState(0);
+  // The menu is as wide as its field.
+  const [width, setWidth] = useState(0);
   const chosen = items.find((item) => item.value === value);
   const show = () => {
     setOpenings((n) => n + 1);
     setOpen(true);
   };
   return (
-    <View style={styles.wrap}>
+    <View style={styles.wrap} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <Menu
         key={openings}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
-        contentStyle={styles.menu}
+        contentStyle={[styles.menu, width > 0 && { width }]}
         anchor={
           <Pressable
             onPress={show}
@@ -70,7 +72,11 @@ export function DropdownField({
               setOpen(false);
               onChange(item.value);
             }}
-            leadingIcon={item.value === value ? 'check' : undefined}
+            // The chosen item carries a check at its end, so that every label
+            // starts at the same place.
+            trailingIcon={item.value === value ? 'check' : undefined}
+            style={[width > 0 && { minWidth: width, maxWidth: width }]}
+            contentStyle={styles.itemContent}
             aria-selected={item.value === value}
           />
         ))}
@@ -104,4 +110,5 @@ const styles = StyleSheet.create({
   labelOpen: { color: theme.colors.primary },
   value: { flex: 1, color: theme.colors.onSurface },
   menu: { backgroundColor: palette.cardRaised },
+  itemContent: { flex: 1, maxWidth: undefined },
 });

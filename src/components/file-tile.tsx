@@ -38,16 +38,15 @@ export const FileTile = memo(function FileTile({
       <View style={styles.icon}>
         <Icon name="file-document-outline" size={22} color={palette.accent} />
       </View>
-      {/* One text, so that title and subtitle read as separate words. */}
-      <Text style={styles.texts} numberOfLines={3}>
-        <Text variant="titleSmall" style={styles.title}>
+      {/* A long title takes two lines at most; the uploader line always shows. */}
+      <View style={styles.texts}>
+        <Text variant="titleSmall" style={styles.title} numberOfLines={2} ellipsizeMode="tail">
           {title}
         </Text>
-        {'\n'}
-        <Text variant="bodySmall" style={styles.subtitle}>
+        <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
           {subtitle}
         </Text>
-      </Text>
+      </View>
       <Icon name="download" size={22} color={palette.muted} />
     </Pressable>
   );

@@ -3,10 +3,19 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { RefreshButton } from '../components/refresh-button';
 import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
 import { palette, radius, space } from '../theme';
 
-export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () => void }) {
+export const HomeHeader = memo(function HomeHeader({
+  onUpload,
+  refreshing,
+  onRefresh,
+}: {
+  onUpload: () => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
   return (
     <View style={styles.row}>
       <LinearGradient
@@ -29,10 +38,11 @@ export const HomeHeader = memo(function HomeHeader({ onUpload }: { onUpload: () 
         >
           {APP_TITLE}
         </Text>
-        <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1}>
+        <Text variant="bodySmall" style={styles.subtitle} numberOfLines={2}>
           {COHORT_LINE}
         </Text>
       </View>
+      <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
       <IconButton
         icon="cloud-upload"
         mode="contained-tonal"

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../components/error-boundary';
 import { ErrorView, ProgressView } from '../components/status-views';
+import { usePublishDocument } from '../hooks/held-document';
 import { useRemoteResource } from '../hooks/use-remote-resource';
 import type { JsonObject } from '../models/json';
 import { cardTexts, type Subject, subjectsOf } from '../models/subject';
@@ -23,10 +24,23 @@ interface SubjectItem {
   faculty: string;
 }
 
+// A last row of one card gets an empty cell beside it, so that the card
+// keeps the width of one column.
+type GridCell = SubjectItem | null;
+
+function gridCells(items: SubjectItem[]): GridCell[] {
+  return items.length % 2 === 1 ? [...items, null] : items;
+}
+
 export function HomeScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { data, error, refreshing, load, refresh } = useRemoteResource(ApiService.bootstrap);
   const [ticker] = useState(createTicker);
+  const publish = usePublishDocument();
+  useEffect(
+    () => publish({ data, failed: data === null && error !== null }),
+    [publish, data, error],
+  );
 
   // The clock drives the lecture card alone; the interval goes with the screen.
   useEffect(() => {
@@ -35,7 +49,7 @@ export function HomeScreen() {
   }, [ticker]);
 
   const openSubject = useCallback(
-    (subject: Subject) => navigation.navigate('Subject', { subject }),
+    (subject: Subject) => navigation.navigate('Subject', { id: subject.id ?? '', subject }),
     [navigation],
   );
   const openUpload = useCallback(
@@ -84,33 +98,36 @@ const HomeContent = memo(function HomeContent({
 }) {
   // Read once per document; a document the grid cannot show fails here,
   // inside the boundary.
-  const { subjects, items } = useMemo(() => {
+  const { subjects, cells } = useMemo(() => {
     const list = subjectsOf(data);
-    return { subjects: list, items: list.map((subject) => ({ subject, ...cardTexts(subject) })) };
+    const items = list.map((subject) => ({ subject, ...cardTexts(subject) }));
+    return { subjects: list, cells: gridCells(items) };
   }, [data]);
   const onUpload = useCallback(() => onOpenUpload(subjects), [onOpenUpload, subjects]);
 
   const header = useMemo(
     () => (
       <View>
-        <HomeHeader onUpload={onUpload} />
+        <HomeHeader onUpload={onUpload} refreshing={refreshing} onRefresh={onRefresh} />
         <LectureCard data={data} ticker={ticker} />
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Subjects &amp; Labs
         </Text>
       </View>
     ),
-    [data, onUpload, ticker],
+    [data, onUpload, ticker, refreshing, onRefresh],
   );
 
-  const renderItem = useCallback<ListRenderItem<SubjectItem>>(
+  const renderItem = useCallback<ListRenderItem<GridCell>>(
     ({ item }) => (
       <View style={styles.cell}>
-        <SubjectCard
-          name={item.name}
-          faculty={item.faculty}
-          onPress={() => onOpenSubject(item.subject)}
-        />
+        {item && (
+          <SubjectCard
+            name={item.name}
+            faculty={item.faculty}
+            onPress={() => onOpenSubject(item.subject)}
+          />
+        )}
       </View>
     ),
     [onOpenSubject],
@@ -118,7 +135,7 @@ const HomeContent = memo(function HomeContent({
 
   return (
     <FlatList
-      data={items}
+      data={cells}
       renderItem={renderItem}
       keyExtractor={subjectKey}
       numColumns={2}
@@ -143,7 +160,7 @@ const HomeContent = memo(function HomeContent({
   );
 });
 
-const subjectKey = (_item: SubjectItem, index: number) => String(index);
+const subjectKey = (_item: GridCell, index: number) => String(index);
 const footer = <View style={{ height: space.huge }} />;
 
 const styles = StyleSheet.create({

@@ -3,23 +3,31 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
-import { ChoiceChip } from '../components/choice-chip';
 import { ErrorBoundary } from '../components/error-boundary';
 import { fileTile } from '../components/file-tile';
 import { Icon } from '../components/icon';
+import { PendingScreen } from '../components/pending-screen';
+import { RefreshButton } from '../components/refresh-button';
 import { ScreenHeader } from '../components/screen-header';
+import { useHandedOrHeld } from '../hooks/held-document';
 import { useRemoteResource } from '../hooks/use-remote-resource';
 import { CHIP_FOLDERS, FIRST_FOLDER, SYLLABUS_FOLDER } from '../models/folder';
 import { fromJson as sharedFileFromJson, inFolder, type SharedFile } from '../models/shared-file';
-import { pageTexts, requireId, type Subject } from '../models/subject';
+import { pageTexts, requireId, type Subject, subjectsOf } from '../models/subject';
 import type { ScreenProps } from '../navigation';
 import { ApiService } from '../services/api-service';
 import { palette, radius, space, theme } from '../theme';
+import { FolderChips } from './folder-chips';
 
 const NO_FILES: SharedFile[] = [];
 
 export function SubjectScreen({ navigation, route }: ScreenProps<'Subject'>) {
-  const subject = route.params.subject;
+  const { id = '', subject: handed } = route.params;
+  const held = useHandedOrHeld(handed, (doc) => subjectsOf(doc).find((s) => s.id === id));
+  if (held.state !== 'ready') {
+    return <PendingScreen title="Subject" missing={held.state === 'missing'} />;
+  }
+  const subject = held.value;
   return (
     <View style={styles.page}>
       {/* A subject whose texts are of the wrong type shows why, and back still works. */}
@@ -83,7 +91,9 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
 
   return (
     <>
-      <ScreenHeader title={texts.title} onBack={onBack} />
+      <ScreenHeader title={texts.title} onBack={onBack}>
+        <RefreshButton refreshing={files.refreshing} onRefresh={files.refresh} />
+      </ScreenHeader>
       <ScrollView
         contentContainerStyle={styles.content}
         alwaysBounceVertical
@@ -102,7 +112,7 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
           <View style={styles.headerIcon}>
             <Icon name="book-open-variant" size={26} color={palette.accent} />
           </View>
-          <Text variant="headlineSmall" style={styles.name} role="heading" aria-level={1}>
+          <Text variant="headlineSmall" style={styles.name} role="heading" aria-level={2}>
             {texts.name}
           </Text>
           <Text variant="bodyMedium" style={styles.muted}>
@@ -131,22 +141,7 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Folders
         </Text>
-        <ScrollView
-          horizontal
-          style={styles.chipRow}
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-          role="tablist"
-        >
-          {CHIP_FOLDERS.map((key) => (
-            <ChoiceChip
-              key={key}
-              label={key}
-              selected={folder === key}
-              onPress={() => setFolder(key)}
-            />
-          ))}
-        </ScrollView>
+        <FolderChips folders={CHIP_FOLDERS} chosen={folder} onChoose={setFolder} />
 
         <ErrorBoundary
           resetKeys={[entries, folder, loading]}
@@ -188,8 +183,6 @@ const styles = StyleSheet.create({
     marginBottom: space.md,
     marginLeft: space.xs,
   },
-  chipRow: { flexGrow: 0 },
-  chips: { gap: space.sm, paddingRight: space.sm, alignItems: 'center' },
   files: { marginTop: space.xs },
   spinner: { marginTop: space.xxxl },
   centerCard: { alignItems: 'center', marginTop: space.sm, paddingVertical: space.xxl },

@@ -5,10 +5,12 @@ import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { AppCard } from '../components/app-card';
 import { DropdownField, type DropdownItem } from '../components/dropdown-field';
 import { Icon } from '../components/icon';
+import { PendingScreen } from '../components/pending-screen';
 import { ScreenHeader } from '../components/screen-header';
+import { useHandedOrHeld } from '../hooks/held-document';
 import { useScreenReducer } from '../hooks/use-screen-reducer';
 import { FIRST_FOLDER, FOLDER_KEYS } from '../models/folder';
-import { type Subject, uploadChoice } from '../models/subject';
+import { type Subject, subjectsOf, uploadChoice } from '../models/subject';
 import type { ScreenProps } from '../navigation';
 import { pickOneFile } from '../platform/document-picker';
 import { ApiService, fileBaseName } from '../services/api-service';
@@ -88,7 +90,15 @@ function formReducer(state: FormState, action: FormAction): FormState {
 }
 
 export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
-  const choices = useMemo(() => subjectChoices(route.params.subjects), [route.params.subjects]);
+  const held = useHandedOrHeld(route.params?.subjects, subjectsOf);
+  if (held.state !== 'ready') {
+    return <PendingScreen title="Upload file" missing={held.state === 'missing'} />;
+  }
+  return <UploadForm subjects={held.value} onBack={navigation.goBack} />;
+}
+
+function UploadForm({ subjects, onBack }: { subjects: Subject[]; onBack: () => void }) {
+  const choices = useMemo(() => subjectChoices(subjects), [subjects]);
   const [form, dispatch] = useScreenReducer(formReducer, {
     subjectId: choices[0]?.value ?? '',
     category: FIRST_FOLDER,
@@ -143,9 +153,9 @@ export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
 
   return (
     <View style={styles.page}>
-      <ScreenHeader title="Upload file" onBack={navigation.goBack} />
+      <ScreenHeader title="Upload file" onBack={onBack} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineSmall" style={styles.heading} role="heading" aria-level={1}>
+        <Text variant="headlineSmall" style={styles.heading} role="heading" aria-level={2}>
           Share study material
         </Text>
         <Text variant="bodyMedium" style={styles.muted}>
