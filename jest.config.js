@@ -43,6 +43,12 @@ module.exports = {
       displayName: 'native',
       preset: 'jest-expo',
       transformIgnorePatterns: [`/node_modules/(?!(.pnpm|${esmPackages.join('|')}))`],
+      // Paper's icon loader gets the app's own small icon set, as in the Metro
+      // build (metro.config.js).
+      moduleNameMapper: {
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+          '<rootDir>/src/components/icon-set.ts',
+      },
       setupFilesAfterEnv: ['<rootDir>/test/native-setup.ts'],
       // Component tests, plus the pure modules whose behaviour depends on the
       // globals React Native provides (TextDecoder above all).

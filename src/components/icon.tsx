@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import MaterialCommunityIcons, { type IconName } from './icon-set';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 // A decorative icon: screen readers skip it, the text beside it speaks.
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
