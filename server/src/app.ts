@@ -3,6 +3,7 @@ import Fastify, {
   type FastifyInstance,
   LogController,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { createReadStream, existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -138,6 +139,19 @@ function answerClientError(
   }
 }
 
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    {
+      kind: REQUEST_LINE,
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: reply.elapsedTime,
+    },
+    'request',
+  );
+}
+
 const isEmptyFolder = (dir: string) => !existsSync(dir) || readdirSync(dir).length === 0;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -169,7 +183,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: answerClientError,
     // An address that does not decode (bad percent-encoding) still gets the
     // JSON error every other refusal gets.
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      // Hooks do not run for these: the line is written here.
+      reply.raw.once('finish', () => logRequest(request, reply));
       sendError(reply, 400, 'Bad address.');
     },
   });
@@ -209,18 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       );
     });
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        kind: REQUEST_LINE,
-        method: request.method,
-        url: request.url,
-        statusCode: reply.statusCode,
-        ms: reply.elapsedTime,
-      },
-      'request',
-    );
-  });
+  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
   // The size limit is checked by the upload handler itself, which must keep
   // reading the body after the limit to be able to answer.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });

@@ -42,7 +42,22 @@ test('--help lists every setting and starts nothing', async () => {
   const child = start(['--help'], {});
   const output = collect(child);
   expect(await exitOf(child)).toBe(0);
-  for (const name of ['HOST', 'PORT', 'DATA_DIR', 'MAX_UPLOAD_MB', 'SEED_FILE', 'WEB_DIR']) {
+  for (const name of [
+    'HOST',
+    'PORT',
+    'DATA_DIR',
+    'MAX_UPLOAD_MB',
+    'SEED_FILE',
+    'WEB_DIR',
+    'DEMO_FILES',
+    'LOG_LEVEL',
+    'LOG_FORMAT',
+    'UPLOAD_MIN_RATE_KIB',
+    'UPLOAD_RATE_WINDOW_S',
+    'MAX_UPLOADS',
+    'MAX_CONNECTIONS',
+    'HEADERS_TIMEOUT_S',
+  ]) {
     expect(output.out()).toContain(name);
   }
 });
@@ -52,6 +67,8 @@ test.each<[string, Record<string, string>, RegExp]>([
   ['a bad upload limit', { MAX_UPLOAD_MB: 'lots' }, /MAX_UPLOAD_MB must be a positive number/],
   ['a bad port', { PORT: '80.5' }, /PORT must be a whole number/],
   ['a missing web build', { WEB_DIR: 'no-such-dir' }, /WEB_DIR must be a folder/],
+  ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of silent, error/],
+  ['a fractional upload cap', { MAX_UPLOADS: '2.5' }, /MAX_UPLOADS must be a whole number/],
 ])('refuses to start with %s, saying why', async (_case, env, message) => {
   const seed = path.join(dir, 'broken.json');
   writeFileSync(

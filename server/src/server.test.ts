@@ -32,7 +32,12 @@ function rowCount(dataDir: string): number {
   }
 }
 
-async function uploadOk(server: TestServer, name: string, bytes: Uint8Array | string, form = {}) {
+async function uploadOk(
+  server: TestServer,
+  name: string,
+  bytes: Uint8Array<ArrayBuffer> | string,
+  form = {},
+) {
   const answer = await postUpload(
     server.baseUrl,
     uploadForm({ ...VALID_FORM, ...form, file: { name, bytes } }),
@@ -152,7 +157,7 @@ describe('serving shared files', () => {
     await server.close();
   });
 
-  async function uploadAndFind(name: string, bytes: Uint8Array | string) {
+  async function uploadAndFind(name: string, bytes: Uint8Array<ArrayBuffer> | string) {
     const title = `file ${Math.random()}`;
     await uploadOk(server, name, bytes, { subjectId: 'cvip', title });
     const entry = (await listFiles(server.baseUrl, 'cvip')).find((f) => f.title === title);

@@ -9,7 +9,7 @@ export interface UploadParts {
   category?: string;
   title?: string;
   uploader?: string;
-  file?: { name: string; bytes: Uint8Array | string };
+  file?: { name: string; bytes: Uint8Array<ArrayBuffer> | string };
 }
 
 export const VALID_FORM = {
@@ -35,7 +35,7 @@ export function uploadForm(parts: UploadParts): FormData {
 
 export async function postUpload(
   baseUrl: string,
-  body: FormData | Uint8Array | string,
+  body: FormData | Uint8Array<ArrayBuffer> | string,
   contentType?: string,
 ): Promise<{ status: number; contentType: string | null; json: Record<string, unknown> }> {
   const response = await fetch(`${baseUrl}/api/index.php?action=upload`, {

@@ -19,7 +19,7 @@ const REPO = path.resolve(__dirname, '..', '..');
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 // The user the server runs as, who must not be able to write what is read-only.
-const serverUser = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
+const serverUser: { uid?: number; gid?: number } = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
 const own = (target: string) => {
   if (asRoot) chownSync(target, NOBODY, NOBODY);
 };
@@ -38,7 +38,14 @@ async function start(env: Record<string, string>): Promise<{ code: number | null
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     ...serverUser,
-    env: { PATH: process.env.PATH ?? '', HOME: home, HOST: '127.0.0.1', PORT: '0', ...env },
+    env: {
+      NODE_ENV: 'test',
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
