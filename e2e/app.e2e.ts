@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 
 import { axeFindings, controlFindings, type KnownIssue } from './support/accessibility';
-import { bootstrap, listFiles } from './support/course-api';
+import { bootstrap, listFiles, uploadFile } from './support/course-api';
 import { contentOf, putSharedFiles } from './support/course-files';
 import { README_SCREENS, SDA_CARD } from './support/readme-screens';
 import {
@@ -343,6 +343,147 @@ describe('navigation and failures', () => {
     } finally {
       await suite.startServer();
     }
+  });
+});
+
+describe('in the browser', () => {
+  const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+  test('each screen has its own address, and Back and Forward move between them', async () => {
+    const page = await openApp();
+    const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
+    await gotoHome(page, suite.baseUrl);
+    await openSubject(page, SDA_CARD);
+    expect(pathOf(page)).toBe('/subject/sda');
+
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Folders' }).waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/');
+    await page.goForward();
+    await page.getByRole('heading', { name: 'SDA', exact: true }).waitFor();
+    await untilEqual(() => fileTiles(page), [SYLLABUS_TILE, ...FOLDER_TILES[0][1]]);
+
+    await page.goBack();
+    await openUploadScreen(page);
+    expect(pathOf(page)).toBe('/upload');
+    await page.goBack();
+    await page.getByTestId('subject-card').first().waitFor();
+    // All of it within one page: the document was loaded once.
+    expect(bootstraps()).toBe(1);
+  });
+
+  test.each([
+    ['/subject/sda', 'the subject, with the home screen beneath', 'SDA'],
+    ['/upload', 'the upload form, with the subjects of the document', 'Upload file'],
+  ])('a page opened cold at %s shows %s', async (address, _what, title) => {
+    const page = await openApp();
+    await page.goto(suite.baseUrl + address);
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    if (address === '/upload') {
+      expect(await page.getByRole('combobox', { name: 'Subject' }).innerText()).toContain('MAI');
+    } else {
+      await untilEqual(() => fileTiles(page), [SYLLABUS_TILE, ...FOLDER_TILES[0][1]]);
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('subject-card').first().waitFor();
+    expect(pathOf(page)).toBe('/');
+  });
+
+  test('a page opened cold at an unknown subject shows the home screen', async () => {
+    const page = await openApp();
+    await page.goto(`${suite.baseUrl}/subject/no-such-subject`);
+    await page.getByTestId('subject-card').first().waitFor();
+    await untilEqual(async () => pathOf(page), '/');
+  });
+
+  test('the refresh button fetches again what the pull would', async () => {
+    const page = await openApp();
+    const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
+    await gotoHome(page, suite.baseUrl);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await untilEqual(async () => bootstraps(), 2);
+
+    await openSubject(page, 'NUES');
+    await page.getByText('No files here yet.', { exact: true }).waitFor();
+    const local = path.join(filesDir, 'nues-refresh.txt');
+    writeFileSync(local, 'Reflection essay outline.\n');
+    await uploadFile(suite.baseUrl, {
+      subjectId: 'nues',
+      category: 'notes',
+      title: 'Essay outline',
+      uploader: 'Meera',
+      file: local,
+    });
+    // Still the old answer until asked.
+    expect(await fileTiles(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await untilEqual(() => fileTiles(page), [['Essay outline', 'Meera • notes']]);
+  });
+
+  test('an odd last subject card keeps the width of one column', async () => {
+    const page = await openApp();
+    await gotoHome(page, suite.baseUrl);
+    const cards = page.getByTestId('subject-card');
+    expect((await cards.count()) % 2).toBe(1);
+    await cards.last().scrollIntoViewIfNeeded();
+    const first = (await cards.first().boundingBox())!;
+    const last = (await cards.last().boundingBox())!;
+    expect(last.width).toBeCloseTo(first.width, 0);
+    expect(last.x).toBeCloseTo(first.x, 0);
+  });
+
+  test('a long file title wraps to two lines and the uploader line still shows', async () => {
+    const title =
+      'Week 4: singular value decomposition, principal components and low-rank approximation, with worked examples';
+    const local = path.join(filesDir, 'long-title.txt');
+    writeFileSync(local, 'SVD notes.\n');
+    await uploadFile(suite.baseUrl, {
+      subjectId: 'tp1',
+      category: 'notes',
+      title,
+      uploader: 'Asha',
+      file: local,
+    });
+    const page = await openApp();
+    await gotoHome(page, suite.baseUrl);
+    await openSubject(page, 'Term Paper 1');
+    const tile = page.getByTestId('file-tile');
+    const uploader = tile.getByText('Asha • notes', { exact: true });
+    await uploader.waitFor();
+    const tileBox = (await tile.boundingBox())!;
+    const lineBox = (await uploader.boundingBox())!;
+    expect(lineBox.y).toBeGreaterThanOrEqual(tileBox.y);
+    expect(lineBox.y + lineBox.height).toBeLessThanOrEqual(tileBox.y + tileBox.height);
+    const titleBox = (await tile.getByText(title).boundingBox())!;
+    expect(titleBox.height).toBeLessThanOrEqual(2 * lineBox.height * 1.6);
+    await keepScreenshot(page, 'subject-long-title');
+  });
+
+  test('no request of the app carries the cookies the browser holds for the server', async () => {
+    const page = await openApp();
+    await page.context().addCookies([{ name: 'session', value: 's3cret', url: suite.baseUrl }]);
+    const cookies: string[] = [];
+    page.on('request', async (request) => {
+      if (!request.url().includes('/api/')) return;
+      const cookie = await request.headerValue('cookie');
+      cookies.push(`${request.url()}: ${cookie}`);
+    });
+    await gotoHome(page, suite.baseUrl);
+    await openSubject(page, SDA_CARD);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openUploadScreen(page);
+    const local = path.join(filesDir, 'cookie-check.txt');
+    writeFileSync(local, 'x\n');
+    await fillUploadForm(page, {
+      subject: 'NUES',
+      folder: 'other',
+      title: '',
+      name: '',
+      file: local,
+    });
+    await sendUpload(page);
+    expect(cookies.length).toBeGreaterThanOrEqual(3);
+    expect(cookies.filter((line) => !line.endsWith(': null'))).toEqual([]);
   });
 });
 

@@ -41,7 +41,9 @@ export const FileTile = memo(function FileTile({
       {/* A long title takes two lines at most; the uploader line always shows. */}
       <View style={styles.texts}>
         <Text variant="titleSmall" style={styles.title} numberOfLines={2} ellipsizeMode="tail">
-          {title}
+          {/* The blank keeps the title's last word apart from the uploader's
+              name where the two lines are read as one text. */}
+          {`${title} `}
         </Text>
         <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
           {subtitle}
