@@ -15,3 +15,29 @@ export interface UploadResponse {
 }
 
 export const FILE_MEDIA_TYPE = 'application/octet-stream';
+
+// Limits every exchange with the course server keeps, on every platform, so
+// that a server that stops answering cannot hold a screen forever.
+
+/** A GET fails when its whole answer has not arrived within this time. */
+export const ANSWER_TIME_LIMIT_MS = 30_000;
+
+/** An upload fails when no byte has moved either way for this long (never by its total time). */
+export const UPLOAD_IDLE_LIMIT_MS = 60_000;
+
+/** The largest answer body read; a longer one fails as soon as the limit is passed. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** A failure of the HTTP exchange's own kind, e.g. "TimeoutError: The course server did not answer within 30 s". */
+export function exchangeError(
+  name: 'TimeoutError' | 'RedirectError' | 'SizeError',
+  message: string,
+): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** The message of an upload that the server answered with a redirect: the file is never sent on. */
+export const UPLOAD_REDIRECTED =
+  'The course server answered the upload with a redirect; the file was not sent again';
