@@ -1,9 +1,12 @@
+import type { NextLectureInfo } from '../models/lecture';
 import {
   dayLabel,
+  dayLabelAt,
   durationText,
   endInstant,
   indiaNow,
   nextLectureInfo,
+  nextLectureInfoAt,
   time12,
 } from '../timing/lecture-timing';
 
@@ -17,36 +20,82 @@ export interface LectureCardTexts {
   countdown: string;
 }
 
-// Everything the lecture card shows, worked out afresh from the held document
-// and the clock. Throws when the schedule cannot be read.
-export function lectureCardTexts(data: unknown): LectureCardTexts {
-  const info = nextLectureInfo(data);
-  const now = indiaNow();
-  if (!info) {
-    return {
-      ongoing: false,
-      label: 'NEXT LECTURE • IST',
-      title: 'No lecture',
-      timeLine: '',
-      countdown: '',
-    };
-  }
+/**
+ * The card's texts with the countdown left as its target: everything but the
+ * countdown stays the same from one second to the next.
+ */
+export interface CardFace {
+  readonly ongoing: boolean;
+  readonly label: string;
+  readonly title: string;
+  readonly timeLine: string;
+  /** null when there is no lecture, and so no countdown chip. */
+  readonly countdown: { readonly prefix: string; readonly target: number } | null;
+}
+
+const NO_LECTURE: CardFace = {
+  ongoing: false,
+  label: 'NEXT LECTURE • IST',
+  title: 'No lecture',
+  timeLine: '',
+  countdown: null,
+};
+
+function faceOf(
+  info: NextLectureInfo | null,
+  now: number,
+  labelOf: (target: number) => string,
+): CardFace {
+  if (!info) return NO_LECTURE;
   const { lecture } = info;
   if (info.ongoing) {
-    const end = endInstant(now, lecture);
     return {
       ongoing: true,
       label: 'CURRENT LECTURE • IST',
       title: lecture.title,
       timeLine: `NOW • ${time12(lecture.start)}–${time12(lecture.end)}${ROOM}`,
-      countdown: `Ends in ${durationText(end - now)}`,
+      countdown: { prefix: 'Ends in ', target: endInstant(now, lecture) },
     };
   }
   return {
     ongoing: false,
     label: 'NEXT LECTURE • IST',
     title: lecture.title,
-    timeLine: `${dayLabel(info.start)} • ${time12(lecture.start)}${ROOM}`,
-    countdown: `Starts in ${durationText(info.start - now)}`,
+    timeLine: `${labelOf(info.start)} • ${time12(lecture.start)}${ROOM}`,
+    countdown: { prefix: 'Starts in ', target: info.start },
   };
+}
+
+/** The countdown chip's text at `now`; empty when the card has no chip. */
+export function countdownText(face: CardFace, now: number): string {
+  return face.countdown ? face.countdown.prefix + durationText(face.countdown.target - now) : '';
+}
+
+/** The card's texts at `now`, from its face. */
+export function textsOf(face: CardFace, now: number): LectureCardTexts {
+  const { ongoing, label, title, timeLine } = face;
+  return { ongoing, label, title, timeLine, countdown: countdownText(face, now) };
+}
+
+/**
+ * Everything the lecture card shows, worked out afresh from the held document
+ * and the clock: the search, then the clock read for the card's own texts.
+ * Throws when the schedule cannot be read.
+ */
+export function lectureCardTexts(data: unknown): LectureCardTexts {
+  const info = nextLectureInfo(data);
+  const now = indiaNow();
+  return textsOf(faceOf(info, now, dayLabel), now);
+}
+
+/**
+ * The search and the card's texts at the clock reading `now`, with the search
+ * result for working out how long they hold. Throws as `lectureCardTexts` does.
+ */
+export function cardFaceAt(
+  data: unknown,
+  now: number,
+): { face: CardFace; info: NextLectureInfo | null } {
+  const info = nextLectureInfoAt(data, now);
+  return { face: faceOf(info, now, (target) => dayLabelAt(target, now)), info };
 }

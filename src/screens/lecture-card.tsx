@@ -1,17 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Icon } from '../components/icon';
 import { palette, radius, space, theme } from '../theme';
-import { lectureCardTexts } from './lecture-card-texts';
+import { type CardTextsCache, createCardTextsCache } from './lecture-card-cache';
 import type { Ticker } from './ticker';
 
-// The only part of the home screen that the clock drives: it subscribes to
-// the screen's ticker, so a tick re-renders this card and nothing else. Within
-// the card, only what changes is rendered again: most ticks change the
-// countdown alone.
+// The only part of the home screen that the clock drives. The card and its
+// countdown text each subscribe to the screen's ticker, and each re-renders
+// only when what it shows changes: most ticks re-render the countdown text
+// alone, and the card's other texts are worked out again only at the instants
+// where they can change (see lecture-card-cache.ts).
 export const LectureCard = memo(function LectureCard({
   data,
   ticker,
@@ -19,18 +20,18 @@ export const LectureCard = memo(function LectureCard({
   data: unknown;
   ticker: Ticker;
 }) {
-  useSyncExternalStore(ticker.subscribe, ticker.current, ticker.current);
-  const texts = lectureCardTexts(data);
+  const [cache] = useState(createCardTextsCache);
+  const face = useSyncExternalStore(ticker.subscribe, () => cache.face(data));
   return (
     <View style={styles.frame} testID="lecture-card">
-      <CardBackground ongoing={texts.ongoing} />
+      <CardBackground ongoing={face.ongoing} />
       <CardHeading
-        ongoing={texts.ongoing}
-        label={texts.label}
-        title={texts.title}
-        timeLine={texts.timeLine}
+        ongoing={face.ongoing}
+        label={face.label}
+        title={face.title}
+        timeLine={face.timeLine}
       />
-      {texts.countdown !== '' && <CountdownChip text={texts.countdown} />}
+      {face.countdown !== null && <CountdownChip cache={cache} data={data} ticker={ticker} />}
     </View>
   );
 });
@@ -80,17 +81,27 @@ const CardHeading = memo(function CardHeading({
   );
 });
 
-// The same element every tick, so React skips it.
 const timerIcon = <Icon name="timer-sand" size={16} color={palette.accent} />;
 
-const CountdownChip = memo(function CountdownChip({ text }: { text: string }) {
+interface CountdownProps {
+  cache: CardTextsCache;
+  data: unknown;
+  ticker: Ticker;
+}
+
+const CountdownChip = memo(function CountdownChip(props: CountdownProps) {
   return (
     <View style={styles.chip} testID="countdown-chip">
       {timerIcon}
-      <NativeText style={styles.chipText}>{text}</NativeText>
+      <CountdownText {...props} />
     </View>
   );
 });
+
+function CountdownText({ cache, data, ticker }: CountdownProps) {
+  const text = useSyncExternalStore(ticker.subscribe, () => cache.countdown(data));
+  return <NativeText style={styles.chipText}>{text}</NativeText>;
+}
 
 const styles = StyleSheet.create({
   frame: {

@@ -1,13 +1,12 @@
 // A tiny store for the home screen's one-second ticker: the screen owns the
-// timer, and only components that subscribe re-render when it fires.
+// timer, and only components that subscribe hear it fire. Each reads the
+// clock itself and re-renders only when what it shows has changed.
 export interface Ticker {
   subscribe: (listener: () => void) => () => void;
-  current: () => number;
   tick: () => void;
 }
 
 export function createTicker(): Ticker {
-  let count = 0;
   const listeners = new Set<() => void>();
   return {
     subscribe(listener) {
@@ -16,9 +15,7 @@ export function createTicker(): Ticker {
         listeners.delete(listener);
       };
     },
-    current: () => count,
     tick() {
-      count += 1;
       listeners.forEach((listener) => listener());
     },
   };

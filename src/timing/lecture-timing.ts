@@ -88,10 +88,14 @@ export function endInstant(now: number, lecture: Lecture): number {
  * of every entry, `end` only of today's entries that pass 1 reaches.
  */
 export function nextLectureInfo(data: unknown): NextLectureInfo | null {
+  return nextLectureInfoAt(data, indiaNow());
+}
+
+/** The search of `nextLectureInfo` with the IST clock read as `now`. */
+export function nextLectureInfoAt(data: unknown, now: number): NextLectureInfo | null {
   if (data === null || data === undefined) return null;
   const lectures = scheduleOf(data);
 
-  const now = indiaNow();
   const today = weekdayOf(now);
   const nowMinute = Math.floor(floorMod(now, MICROS_PER_DAY) / MICROS_PER_MINUTE);
 
@@ -117,9 +121,55 @@ export function nextLectureInfo(data: unknown): NextLectureInfo | null {
   return best;
 }
 
+/** Minutes since midnight of a clock text, or null when it does not parse. */
+function minuteOfDayOrNull(text: string): number | null {
+  try {
+    return minuteOfDay(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first instant after `now` at which the search over `data`, or the day
+ * label of what it found, may answer otherwise than it did at `now` (`info`).
+ * Until then only the countdowns move. The candidates:
+ * - the next midnight: a new weekday, and "Today" and "Tomorrow" move on;
+ * - each start and end minute of today's lectures: pass 1 compares the minute
+ *   of day with them, and which entries it reaches (and so parses) follows;
+ * - the start of the next lecture found: there its occurrence moves on a week
+ *   and pass 2 may pick another one.
+ * Clock texts of today's lectures that do not parse are passed over: the
+ * search at `now` did not reach them, and reaches them only once the lecture
+ * it stopped at changes, which is one of the other candidates.
+ */
+export function nextChangeAfter(data: unknown, now: number, info: NextLectureInfo | null): number {
+  const midnight = startOfDay(now);
+  let next = midnight + MICROS_PER_DAY;
+  const consider = (instant: number) => {
+    if (instant > now && instant < next) next = instant;
+  };
+  if (info !== null && !info.ongoing) consider(info.start);
+  if (data === null || data === undefined) return next;
+  const today = weekdayOf(now);
+  for (const lecture of scheduleOf(data)) {
+    if (lecture.day !== today) continue;
+    for (const text of [lecture.start, lecture.end]) {
+      const minute = minuteOfDayOrNull(text);
+      if (minute !== null) consider(midnight + minute * MICROS_PER_MINUTE);
+    }
+  }
+  return next;
+}
+
 /** "Today", "Tomorrow" or the weekday name of `target`, counted on the IST clock. */
 export function dayLabel(target: number): string {
-  const days = Math.trunc((startOfDay(target) - startOfDay(indiaNow())) / MICROS_PER_DAY);
+  return dayLabelAt(target, indiaNow());
+}
+
+/** The label of `dayLabel` with the IST clock read as `now`. */
+export function dayLabelAt(target: number, now: number): string {
+  const days = Math.trunc((startOfDay(target) - startOfDay(now)) / MICROS_PER_DAY);
   if (days === 0) return 'Today';
   if (days === 1) return 'Tomorrow';
   return WEEKDAY_NAMES[weekdayOf(target) - 1];
