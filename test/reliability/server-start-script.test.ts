@@ -108,17 +108,22 @@ const shellOf = (mark: string) => marked(mark).find((proc) => /^sh -c /.test(pro
 const startScript = (mark: string) =>
   marked(mark).find((proc) => /^\S*node scripts\/start\.mjs/.test(proc.cmdline));
 
-afterEach(() => {
-  // Whatever a failed case left behind.
-  for (const proc of marked(MARK_OF_CASE)) {
-    try {
-      process.kill(proc.pid, 'SIGKILL');
-    } catch {
-      // gone
+let MARK_OF_CASE = '';
+afterEach(async () => {
+  // Whatever a failed case left behind, including what it starts meanwhile.
+  for (let round = 0; round < 20; round += 1) {
+    const left = marked(MARK_OF_CASE);
+    if (left.length === 0) break;
+    for (const proc of left) {
+      try {
+        process.kill(proc.pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 });
-let MARK_OF_CASE = '';
 
 const stops: [string, (started: Started) => void][] = [
   ['Ctrl-C in the terminal', ({ npm }) => process.kill(-npm.pid!, 'SIGINT')],
