@@ -1,7 +1,9 @@
 // The app's only client of the course server.
 import { getServerBaseUrl } from '../config';
+import type { GetAnswer } from './exchange';
+import { httpGet } from './http-get';
 import { sendUpload } from './upload-transport';
-import { answerText, decodeUtf8, expectJsonObject, parseJson } from './wire';
+import { answerText, decodeUtf8, expectJsonObject, jsonPreview, parseJson } from './wire';
 import { describeJsonValue, type JsonObject, type JsonValue } from '../models/json';
 
 /** A failure with one of the server client's own messages; screens show `String(error)`. */
@@ -35,9 +37,6 @@ export interface UploadOptions {
   fileName?: string;
 }
 
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 function endpoint(query: string): string {
   return `${getServerBaseUrl()}/api/index.php?${query}`;
 }
@@ -65,58 +64,25 @@ export function fileBaseName(path: string): string {
   }
 }
 
-// A browser hides the target of a manual redirect (an opaque answer with
-// status 0), so there the browser follows them, with its own limit.
-const inBrowser = typeof document !== 'undefined';
-
-async function get(url: string): Promise<Response> {
-  // No cookies or other credentials go with a request: expo/fetch on Android
-  // would otherwise send its cookie jar ('include' is its default).
-  if (inBrowser) return fetch(url, { redirect: 'follow', credentials: 'omit' });
-  let current = url;
-  for (let followed = 0; ; followed++) {
-    const response = await fetch(current, { redirect: 'manual', credentials: 'omit' });
-    const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-    discard(response);
-    if (followed === MAX_REDIRECTS) {
-      throw new Error(
-        `Too many redirects: more than ${MAX_REDIRECTS} in a row, last to ${location}`,
-      );
-    }
-    current = new URL(location, current).href;
-  }
-}
-
-// The body of an answer that is not read would otherwise hold its connection.
-function discard(response: Response): void {
-  response.body?.cancel().catch(() => {});
-}
-
-async function jsonObjectOf(response: Response): Promise<JsonObject> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return expectJsonObject(parseJson(answerText(response.headers.get('content-type'), bytes)));
+function jsonObjectOf({ contentType, body }: GetAnswer): JsonObject {
+  return expectJsonObject(parseJson(answerText(contentType, body ?? new Uint8Array(0))));
 }
 
 export class ApiService {
   /** The bootstrap document: "subjects", "schedule" and whatever else the server sends. */
   static async bootstrap(): Promise<JsonObject> {
-    const response = await get(endpoint('action=bootstrap'));
-    if (response.status !== 200) {
-      discard(response);
-      throw new ApiError(`Server error ${response.status}`);
-    }
-    return jsonObjectOf(response);
+    const answer = await httpGet(endpoint('action=bootstrap'));
+    if (answer.status !== 200) throw new ApiError(`Server error ${answer.status}`);
+    return jsonObjectOf(answer);
   }
 
   /** The file entries of one subject, in the server's order; empty when it has none. */
   static async files(subjectId: string): Promise<JsonValue[]> {
-    const response = await get(endpoint(`action=files&subject=${encodeQueryComponent(subjectId)}`));
-    if (response.status !== 200) {
-      discard(response);
-      throw new ApiError('Unable to load files');
-    }
-    const files = (await jsonObjectOf(response)).files;
+    const answer = await httpGet(
+      endpoint(`action=files&subject=${encodeQueryComponent(subjectId)}`),
+    );
+    if (answer.status !== 200) throw new ApiError('Unable to load files');
+    const files = jsonObjectOf(answer).files;
     if (files === undefined || files === null) return [];
     if (!Array.isArray(files)) {
       throw new TypeError(
@@ -148,8 +114,11 @@ export class ApiService {
   }
 }
 
-// An empty reason would leave the user with a bare "Exception: ".
+// An empty reason would leave the user with a bare "Exception: "; a reason
+// that is not a text is shown as a short piece of its JSON.
 function errorText(error: JsonValue | undefined): string | undefined {
   if (error === undefined || error === null || error === '') return undefined;
-  return typeof error === 'string' ? error : JSON.stringify(error);
+  return typeof error === 'string' ? error : jsonPreview(error, ERROR_TEXT_LENGTH);
 }
+
+const ERROR_TEXT_LENGTH = 200;

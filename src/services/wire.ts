@@ -108,3 +108,53 @@ export function expectJsonObject(value: JsonValue): JsonObject {
   }
   return value;
 }
+
+/**
+ * The JSON text of a value, cut to `maxLength` characters (the last one "…"
+ * when cut). It walks the value with a stack of its own, so that a value
+ * nested deeper than the call stack allows still has a text, and stops
+ * reading as soon as the text is long enough.
+ */
+export function jsonPreview(value: JsonValue, maxLength: number): string {
+  interface Open {
+    close: string;
+    items: JsonValue[];
+    keys: string[] | null;
+    next: number;
+  }
+  const open: Open[] = [];
+  let text = '';
+  let pending: JsonValue | undefined = value;
+  while (text.length <= maxLength) {
+    if (pending !== undefined) {
+      const item: JsonValue = pending;
+      pending = undefined;
+      if (Array.isArray(item)) {
+        text += '[';
+        open.push({ close: ']', items: item, keys: null, next: 0 });
+      } else if (isJsonObject(item)) {
+        text += '{';
+        const keys = Object.keys(item);
+        open.push({ close: '}', items: keys.map((key) => item[key]), keys, next: 0 });
+      } else {
+        text += JSON.stringify(typeof item === 'string' ? item.slice(0, maxLength) : item);
+      }
+      continue;
+    }
+    const top = open[open.length - 1];
+    if (top === undefined) break;
+    if (top.next === top.items.length) {
+      text += top.close;
+      open.pop();
+      continue;
+    }
+    if (top.next > 0) text += ',';
+    if (top.keys !== null) text += JSON.stringify(top.keys[top.next].slice(0, maxLength)) + ':';
+    pending = top.items[top.next++];
+  }
+  if (text.length <= maxLength) return text;
+  // Not through the middle of a surrogate pair.
+  let end = maxLength - 1;
+  if (/[\uD800-\uDBFF]/.test(text[end - 1] ?? '')) end--;
+  return text.slice(0, end) + '…';
+}
