@@ -1,8 +1,25 @@
-// The upload over fetch, for Node and the browser. fetch reports no upload
-// progress, so onProgress only hears of the start and of the answer.
-import { FILE_MEDIA_TYPE, type UploadRequest, type UploadResponse } from './upload-types';
+// The upload in the browser, over fetch and FormData: the browser streams the
+// file's Blob and states its length. fetch says nothing of the request body
+// while it goes out, so there the idle limit can only start with the answer:
+// until the answer's head arrives, a slow upload and a silent server look the
+// same, and the browser's own network stack decides how long to wait.
+import {
+  discard,
+  ExchangeTimer,
+  limits,
+  readAnswerBody,
+  REDIRECT_STATUSES,
+  stalledUploadError,
+} from './exchange';
+import {
+  exchangeError,
+  FILE_MEDIA_TYPE,
+  UPLOAD_REDIRECTED,
+  type UploadRequest,
+  type UploadResponse,
+} from './upload-types';
 
-/** Posts the form with `file` as its file part; fetch streams the Blob and states its length. */
+/** Posts the form with `file` as its file part; onProgress hears of the start and of the answer. */
 export async function postWithFetch(request: UploadRequest, file: Blob): Promise<UploadResponse> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
@@ -12,15 +29,30 @@ export async function postWithFetch(request: UploadRequest, file: Blob): Promise
     request.fileName,
   );
   request.onProgress?.(0, file.size);
-  // Only GET requests follow redirects, so a redirect fails the upload.
-  // 'error' also keeps undici from cloning the request, which would hold the
-  // whole body in memory in case it had to be sent again.
+  const timer = new ExchangeTimer(limits.uploadIdleMs, stalledUploadError);
+  // Only GET requests follow redirects. 'manual' stops the browser from
+  // sending the file on (a 307 or 308 would resend it); what comes back is an
+  // opaque redirect, or, from fetches that show it, the redirect itself.
   const response = await fetch(request.url, {
     method: 'POST',
     body: form,
-    redirect: 'error',
+    redirect: 'manual',
     credentials: 'omit',
+    signal: timer.signal,
   });
+  if (
+    response.type === 'opaqueredirect' ||
+    response.redirected ||
+    (response.url !== '' && response.url !== new URL(request.url).href) ||
+    (REDIRECT_STATUSES.has(response.status) && response.headers.has('location'))
+  ) {
+    discard(response);
+    throw exchangeError('RedirectError', UPLOAD_REDIRECTED);
+  }
   request.onProgress?.(file.size, file.size);
-  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  timer.start();
+  return {
+    status: response.status,
+    body: await timer.race(readAnswerBody(response, timer.restart)),
+  };
 }
