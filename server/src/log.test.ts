@@ -2,7 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { listFiles, postUpload, rawGet, uploadForm, VALID_FORM, waitFor } from '../test/helpers';
+import {
+  listFiles,
+  postUpload,
+  rawGet,
+  uploadForm,
+  uploadThatCannotBeWritten,
+  VALID_FORM,
+  waitFor,
+} from '../test/helpers';
 import { type LogFormat, type LogLevel, loggerOptions } from './log';
 import { startTestServer, type TestServer } from './test-server';
 
@@ -29,15 +37,19 @@ async function loggingServer(level: LogLevel, format: LogFormat = 'text') {
 const REQUEST_LINE = /^\d\d:\d\d:\d\d (GET|HEAD|POST) (\S+) (\d{3}) \d+ ms\n$/;
 const SENTINEL = '/api/index.php?action=bootstrap&after=1';
 
-// The lines written for what `action` does: a request made after it has its
-// line written after all of them.
+// The lines written for the one request that `action` makes. A request's line
+// is written once its answer is out, which may be after the client has read
+// it; anything else that request causes comes before the line of a request
+// made after that.
 async function linesOf(
   server: TestServer,
   lines: string[],
   action: () => Promise<unknown>,
+  isRequestLine = (line: string) => REQUEST_LINE.test(line),
 ): Promise<string[]> {
   lines.length = 0;
   await action();
+  await waitFor(() => lines.some(isRequestLine), 'the request line');
   await fetch(`${server.baseUrl}${SENTINEL}`);
   await waitFor(() => lines.some((line) => line.includes(SENTINEL)), 'the last line');
   return lines.filter((line) => !line.includes(SENTINEL));
@@ -90,19 +102,6 @@ describe('one answer and one line per request', () => {
   });
 });
 
-// An upload into a data folder whose temp folder became a plain file: the
-// write fails, which the server reports as an error.
-async function failingUpload(server: TestServer): Promise<number> {
-  const incoming = path.join(server.dataDir, 'incoming');
-  rmSync(incoming, { recursive: true });
-  writeFileSync(incoming, '');
-  const answer = await postUpload(
-    server.baseUrl,
-    uploadForm({ ...VALID_FORM, file: { name: 'a.pdf', bytes: 'data' } }),
-  );
-  return answer.status;
-}
-
 test.each<[LogLevel, boolean]>([
   ['info', false],
   ['debug', true],
@@ -111,7 +110,7 @@ test.each<[LogLevel, boolean]>([
   let written: string[];
   try {
     written = await linesOf(server, lines, async () => {
-      expect(await failingUpload(server)).toBe(500);
+      expect((await uploadThatCannotBeWritten(server.baseUrl, server.dataDir)).status).toBe(500);
     });
   } finally {
     await server.close();
@@ -129,8 +128,11 @@ test('LOG_FORMAT=json writes the records as JSON lines', async () => {
   const { server, lines } = await loggingServer('info', 'json');
   let written: string[];
   try {
-    written = await linesOf(server, lines, () =>
-      fetch(`${server.baseUrl}/api/index.php?action=bootstrap`),
+    written = await linesOf(
+      server,
+      lines,
+      () => fetch(`${server.baseUrl}/api/index.php?action=bootstrap`),
+      (line) => line.includes('"msg":"request"'),
     );
   } finally {
     await server.close();

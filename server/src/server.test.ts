@@ -13,6 +13,7 @@ import {
   rawMultipart,
   textPart,
   uploadForm,
+  uploadThatCannotBeWritten,
   VALID_FORM,
   waitFor,
 } from '../test/helpers';
@@ -433,14 +434,7 @@ describe('refused uploads leave nothing behind', () => {
 test('a file the server cannot write is a server error, not a success', async () => {
   const server = await startTestServer();
   try {
-    // The temp folder replaced by a plain file: every write into it fails.
-    const incoming = path.join(server.dataDir, 'incoming');
-    rmSync(incoming, { recursive: true });
-    writeFileSync(incoming, '');
-    const answer = await postUpload(
-      server.baseUrl,
-      uploadForm({ ...VALID_FORM, file: { name: 'a.pdf', bytes: 'data' } }),
-    );
+    const answer = await uploadThatCannotBeWritten(server.baseUrl, server.dataDir);
     expect(answer.status).toBe(500);
     expect(answer.json).toEqual({
       ok: false,

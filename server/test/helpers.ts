@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 
@@ -49,6 +49,15 @@ export async function postUpload(
     contentType: response.headers.get('content-type'),
     json: JSON.parse(text) as Record<string, unknown>,
   };
+}
+
+// An upload into a data folder whose temp folder was replaced by a plain
+// file: every write into it fails, as on a broken disk.
+export function uploadThatCannotBeWritten(baseUrl: string, dataDir: string) {
+  const incoming = path.join(dataDir, 'incoming');
+  rmSync(incoming, { recursive: true });
+  writeFileSync(incoming, '');
+  return postUpload(baseUrl, uploadForm({ ...VALID_FORM, file: { name: 'a.pdf', bytes: 'data' } }));
 }
 
 export async function listFiles(

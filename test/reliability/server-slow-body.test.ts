@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import { listFiles, waitFor } from '../../server/test/helpers';
 import { startTestServer, type TestServer } from '../../server/src/test-server';
-import { connect, pause, type RawClient, uploadStart } from './server-sockets';
+import { connect, dribble, pause, type RawClient, uploadStart } from './server-sockets';
 
 jest.setTimeout(60_000);
 
@@ -32,12 +32,7 @@ async function stalledUpload(title: string): Promise<RawClient> {
   const client = await connect(server.baseUrl);
   const { head, formStart } = uploadStart(1_000_000, title);
   await client.send(head + formStart + 'x');
-  void (async () => {
-    while (!client.socket.destroyed) {
-      await pause(200);
-      await client.send('x');
-    }
-  })();
+  dribble(client, 200);
   return client;
 }
 
@@ -125,12 +120,7 @@ test('a refused request whose body keeps dribbling is disconnected all the same'
     'POST /api/index.php?action=bootstrap HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
       'Content-Type: application/octet-stream\r\nContent-Length: 100000\r\n\r\nx',
   );
-  void (async () => {
-    while (!client.socket.destroyed) {
-      await pause(200);
-      await client.send('x');
-    }
-  })();
+  dribble(client, 200);
   const answer = await client.answer;
   expect(answer).toMatchObject({ status: 400, closedByServer: true });
 });

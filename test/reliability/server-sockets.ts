@@ -97,3 +97,13 @@ export function uploadStart(
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Sends one byte every `everyMs` until the connection ends.
+export function dribble(client: RawClient, everyMs: number): void {
+  void (async () => {
+    while (!client.socket.destroyed) {
+      await pause(everyMs);
+      await client.send('x');
+    }
+  })();
+}
