@@ -18,13 +18,17 @@ export interface InjectedFailure {
 
 // A scheduler that keeps its reminders in memory, as the phone does across
 // starts, and notes every call, the order of calls and how many were
-// outstanding at once.
+// outstanding at once. Any call can be made to fail, as the phone's can: a
+// settings page with no activity to take it rejects (IntentLauncherModule),
+// the alarm manager can refuse a reminder.
 export class FakeNotificationScheduler implements NotificationScheduler {
   hasAndroidInterface = true;
   exactAlarmsAllowed = true;
   postPermissionAnswer: 'granted' | 'denied' = 'granted';
   zone = 'UTC';
   failure: InjectedFailure | undefined;
+  // What the user does on a settings page before coming back.
+  onSettingsPage: ((page: 'notifications' | 'exact-alarms') => void) | undefined;
 
   readonly calls: string[] = [];
   readonly channels = new Map<string, ReminderChannel>();
@@ -67,19 +71,37 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     this.foregroundHandlerSet = true;
   }
 
-  requestPostPermission(): Promise<unknown> {
-    return this.call('requestPostPermission', undefined, () => ({
-      status: this.postPermissionAnswer,
-    }));
+  requestPostPermission(): Promise<boolean> {
+    return this.call(
+      'requestPostPermission',
+      undefined,
+      () => this.postPermissionAnswer === 'granted',
+    );
+  }
+
+  canPostNotifications(): Promise<boolean> {
+    return this.call(
+      'canPostNotifications',
+      undefined,
+      () => this.postPermissionAnswer === 'granted',
+    );
   }
 
   canScheduleExactAlarms(): Promise<boolean> {
     return this.call('canScheduleExactAlarms', undefined, () => this.exactAlarmsAllowed);
   }
 
-  openExactAlarmSettings(): Promise<unknown> {
-    // The user comes back without changing anything.
-    return this.call('openExactAlarmSettings', undefined, () => ({ resultCode: 0 }));
+  openExactAlarmSettings(): Promise<void> {
+    // The user comes back with whatever the test set up to happen there.
+    return this.call('openExactAlarmSettings', undefined, () =>
+      this.onSettingsPage?.('exact-alarms'),
+    );
+  }
+
+  openNotificationSettings(): Promise<void> {
+    return this.call('openNotificationSettings', undefined, () =>
+      this.onSettingsPage?.('notifications'),
+    );
   }
 
   cancelAll(): Promise<void> {

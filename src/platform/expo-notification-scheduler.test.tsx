@@ -17,12 +17,11 @@ jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications'),
   setNotificationChannelAsync: jest.fn(async () => null),
   setNotificationHandler: jest.fn(),
-  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
+  requestPermissionsAsync: jest.fn(),
+  getPermissionsAsync: jest.fn(),
 }));
 jest.mock('react-native-permissions', () => ({ canScheduleExactAlarms: jest.fn() }));
-jest.mock('expo-intent-launcher', () => ({
-  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
-}));
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 jest.mock('expo-application', () => ({ applicationId: 'in.tamselvorn.app' }));
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
@@ -31,11 +30,32 @@ const setHandler = jest.mocked(Notifications.setNotificationHandler);
 const exactAlarms = jest.mocked(canScheduleExactAlarms);
 const startActivity = jest.mocked(IntentLauncher.startActivityAsync);
 const calendars = jest.mocked(Localization.getCalendars);
+const requestPermissions = jest.mocked(Notifications.requestPermissionsAsync);
+const getPermissions = jest.mocked(Notifications.getPermissionsAsync);
 
 function phoneZone(timeZone: string | null): void {
-  calendars.mockReturnValue([
-    { calendar: null, uses24hourClock: true, firstWeekday: 1, timeZone },
-  ] as unknown as ReturnType<typeof Localization.getCalendars>);
+  calendars.mockReturnValue([{ calendar: null, uses24hourClock: true, firstWeekday: 1, timeZone }]);
+}
+
+// What expo-notifications' Android module answers (NotificationPermissionsModule).
+function permission(granted: boolean): Notifications.NotificationPermissionsStatus {
+  return {
+    granted,
+    status: granted
+      ? Notifications.PermissionStatus.GRANTED
+      : Notifications.PermissionStatus.DENIED,
+    canAskAgain: !granted,
+    expires: 'never',
+    android: { importance: granted ? 3 : 0 },
+  };
+}
+
+// IntentLauncherModule rejects when startActivityForResult throws, as it does
+// when no activity takes the request (ActivityNotFoundException).
+function noActivity(action: string): Error {
+  const error = new Error(`No Activity found to handle Intent { act=${action} }`);
+  Object.assign(error, { code: 'ERR_UNEXPECTED' });
+  return error;
 }
 
 let nativeSchedule: jest.SpyInstance;
@@ -54,6 +74,9 @@ beforeEach(() => {
     .spyOn(NativePresenter, 'dismissAllNotificationsAsync')
     .mockResolvedValue(undefined);
   phoneZone('UTC');
+  requestPermissions.mockResolvedValue(permission(false));
+  getPermissions.mockResolvedValue(permission(false));
+  startActivity.mockResolvedValue({ resultCode: 0 });
 });
 
 afterEach(() => {
@@ -138,6 +161,21 @@ test('opens the exact-alarm page for this app and waits for the user to come bac
   expect(done).toBe(true);
 });
 
+test('opens the notification settings page of this app', async () => {
+  await new ExpoNotificationScheduler().openNotificationSettings();
+  expect(startActivity).toHaveBeenCalledWith('android.settings.APP_NOTIFICATION_SETTINGS', {
+    extra: { 'android.provider.extra.APP_PACKAGE': 'in.tamselvorn.app' },
+  });
+});
+
+test.each([true, false])('reads the notification permission (granted: %s)', async (granted) => {
+  requestPermissions.mockResolvedValue(permission(granted));
+  getPermissions.mockResolvedValue(permission(granted));
+  const scheduler = new ExpoNotificationScheduler();
+  await expect(scheduler.requestPostPermission()).resolves.toBe(granted);
+  await expect(scheduler.canPostNotifications()).resolves.toBe(granted);
+});
+
 test.each([
   ['America/New_York', 'America/New_York'],
   [null, Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'],
@@ -165,7 +203,7 @@ describe('the reminder service over this scheduler', () => {
       await service.init();
       await service.scheduleWeeklyLectures();
 
-      expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+      expect(requestPermissions).toHaveBeenCalledTimes(1);
       expect(startActivity).toHaveBeenCalledTimes(opened);
       expect(nativeCancelAll).toHaveBeenCalledTimes(1);
       expect(nativeSchedule).toHaveBeenCalledTimes(27);
@@ -177,4 +215,37 @@ describe('the reminder service over this scheduler', () => {
       expect(nativeSchedule.mock.calls[1][2]).toMatchObject({ weekday: 1, hour: 23, minute: 50 });
     },
   );
+
+  test('a phone with no exact-alarm settings page still gets all 27 reminders', async () => {
+    exactAlarms.mockResolvedValue(false);
+    startActivity.mockRejectedValue(noActivity('android.settings.REQUEST_SCHEDULE_EXACT_ALARM'));
+    const reported: unknown[] = [];
+    const service = new NotificationService(new ExpoNotificationScheduler(), {
+      report: (error) => reported.push(error),
+    });
+    await service.init();
+    await service.scheduleWeeklyLectures();
+    expect(reported).toEqual([
+      expect.objectContaining({ message: expect.stringContaining('No Activity') }),
+    ]);
+    expect(nativeSchedule).toHaveBeenCalledTimes(27);
+    expect(service.getStatus()).toEqual({
+      failed: false,
+      notificationsAllowed: false,
+      exactAlarmsAllowed: false,
+    });
+  });
+
+  test('a reminder the alarm manager refuses stops the set and shows', async () => {
+    exactAlarms.mockResolvedValue(true);
+    nativeSchedule.mockImplementation(async (identifier: string) => {
+      if (identifier === '2003') throw new Error('Failed to schedule the notification');
+      return identifier;
+    });
+    const service = new NotificationService(new ExpoNotificationScheduler());
+    await service.init();
+    await expect(service.scheduleWeeklyLectures()).rejects.toThrow('Failed to schedule');
+    expect(nativeSchedule).toHaveBeenCalledTimes(4);
+    expect(service.getStatus().failed).toBe(true);
+  });
 });

@@ -11,6 +11,9 @@ import type {
 } from './notification-scheduler';
 
 const REQUEST_SCHEDULE_EXACT_ALARM = 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM';
+const APP_NOTIFICATION_SETTINGS = 'android.settings.APP_NOTIFICATION_SETTINGS';
+// Settings.EXTRA_APP_PACKAGE: the app whose notification settings open.
+const EXTRA_APP_PACKAGE = 'android.provider.extra.APP_PACKAGE';
 
 // expo-notifications' own numbering, not Android's (its HIGH is Android's 4).
 const IMPORTANCE: Record<ReminderChannel['importance'], Notifications.AndroidImportance> = {
@@ -64,19 +67,34 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
     });
   }
 
-  requestPostPermission(): Promise<unknown> {
-    return Notifications.requestPermissionsAsync();
+  async requestPostPermission(): Promise<boolean> {
+    return (await Notifications.requestPermissionsAsync()).granted;
+  }
+
+  async canPostNotifications(): Promise<boolean> {
+    return (await Notifications.getPermissionsAsync()).granted;
   }
 
   canScheduleExactAlarms(): Promise<boolean> {
     return canScheduleExactAlarms();
   }
 
-  openExactAlarmSettings(): Promise<unknown> {
+  // Both pages reject when no activity takes the request (some phones, work
+  // profiles): IntentLauncherModule's startActivity catches the
+  // ActivityNotFoundException of startActivityForResult and rejects with it.
+  async openExactAlarmSettings(): Promise<void> {
     const packageId = Application.applicationId;
-    return IntentLauncher.startActivityAsync(
+    await IntentLauncher.startActivityAsync(
       REQUEST_SCHEDULE_EXACT_ALARM,
       packageId ? { data: `package:${packageId}` } : {},
+    );
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    const packageId = Application.applicationId;
+    await IntentLauncher.startActivityAsync(
+      APP_NOTIFICATION_SETTINGS,
+      packageId ? { extra: { [EXTRA_APP_PACKAGE]: packageId } } : {},
     );
   }
 

@@ -47,10 +47,15 @@ export interface NotificationScheduler {
   createChannel(channel: ReminderChannel): Promise<void>;
   // Lets a reminder that fires while the app is open show its banner and play its sound.
   setForegroundHandler(): void;
-  requestPostPermission(): Promise<unknown>;
+  // Asks the user (once the system allows it) and answers whether posting is allowed.
+  requestPostPermission(): Promise<boolean>;
+  // Whether posting is allowed now, without asking.
+  canPostNotifications(): Promise<boolean>;
   canScheduleExactAlarms(): Promise<boolean>;
   // Opens the system page where the user allows exact alarms; resolves when the user comes back.
-  openExactAlarmSettings(): Promise<unknown>;
+  openExactAlarmSettings(): Promise<void>;
+  // Opens the app's notification settings page; resolves when the user comes back.
+  openNotificationSettings(): Promise<void>;
   // Cancels every scheduled notification of the app and dismisses the shown ones.
   cancelAll(): Promise<void>;
   scheduleWeekly(reminder: WeeklyReminder): Promise<void>;

@@ -12,17 +12,21 @@ export class WebNotificationScheduler implements NotificationScheduler {
 
   setForegroundHandler(): void {}
 
-  async requestPostPermission(): Promise<unknown> {
-    return undefined;
+  async requestPostPermission(): Promise<boolean> {
+    return false;
+  }
+
+  async canPostNotifications(): Promise<boolean> {
+    return false;
   }
 
   async canScheduleExactAlarms(): Promise<boolean> {
     return false;
   }
 
-  async openExactAlarmSettings(): Promise<unknown> {
-    return undefined;
-  }
+  async openExactAlarmSettings(): Promise<void> {}
+
+  async openNotificationSettings(): Promise<void> {}
 
   async cancelAll(): Promise<void> {}
 
