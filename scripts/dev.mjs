@@ -27,7 +27,8 @@ const server = supervisor.run(node, args, {
 // The Expo dev server reads keys from the terminal.
 const expo = supervisor.run(process.execPath, [expoCli(root), 'start', '--dev-client'], {
   terminal: true,
-  env: { EXPO_PUBLIC_SERVER_URL: serverUrl },
+  // The project's tsconfig files are its own: Expo must not rewrite them.
+  env: { EXPO_PUBLIC_SERVER_URL: serverUrl, EXPO_NO_TYPESCRIPT_SETUP: '1' },
 });
 // Either one ending ends the other.
 for (const { exited } of [server, expo]) {
