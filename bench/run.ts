@@ -21,6 +21,7 @@ const STARTUP_RUNS = 6;
 
 type Results = Record<string, unknown> & {
   tick?: Tick;
+  tickRuns?: TickRun[];
   bundle?: Awaited<ReturnType<typeof bundleSize>>;
   upload?: Awaited<ReturnType<typeof uploadMemory>>;
   startup?: Startup;
@@ -28,6 +29,7 @@ type Results = Record<string, unknown> & {
 
 interface Tick {
   lectureCardTextsMs: { median: number; p95: number };
+  cachedCountdownMs?: { median: number; p95: number };
   lectureCardTextsPlainNodeMs?: { median: number; p95: number };
   summaries: {
     scenario: string;
@@ -38,6 +40,16 @@ interface Tick {
   }[];
   ratios: { scenario: string; renderMedian: number; renderP95: number; tickMedian: number }[];
 }
+
+// The tick's ratios of the last few runs, newest last: one run alone can be
+// lucky on a shared machine.
+interface TickRun {
+  at: string;
+  commit: string;
+  uncommitted: string[];
+  ratios: { scenario: string; renderMedian: number; renderP95: number }[];
+}
+const TICK_RUNS_KEPT = 3;
 
 interface StartupRun {
   totalMs: number;
@@ -167,13 +179,32 @@ function table(results: Results): string[][] {
         '',
       ]);
     }
+    for (const [index, run] of (results.tickRuns ?? []).entries()) {
+      const worst = Math.max(...run.ratios.map((r) => Math.max(r.renderMedian, r.renderP95)));
+      rows.push([
+        index === 0 ? 'tick, last runs: render median / p95 over bare' : '',
+        `${run.at.slice(0, 16)} ${run.commit.slice(0, 7)}: ${run.ratios
+          .map((r) => `${times(r.renderMedian)} / ${times(r.renderP95)}`)
+          .join(', ')}`,
+        '≤ 3× in every run',
+        verdict(worst <= 3),
+      ]);
+    }
     const plain = t.lectureCardTextsPlainNodeMs;
     rows.push([
-      'tick: lecture search + card texts alone, median',
+      'tick: lecture search + card texts afresh, median',
       `${ms(t.lectureCardTextsMs.median)} under Jest${plain ? `, ${ms(plain.median)} in plain Node` : ''}`,
-      '(context)',
+      '(at a boundary)',
       '',
     ]);
+    if (t.cachedCountdownMs) {
+      rows.push([
+        "tick: the card's kept texts and countdown, median",
+        `${ms(t.cachedCountdownMs.median)} under Jest`,
+        '(every other tick)',
+        '',
+      ]);
+    }
     rows.push([
       'tick, bare countdown: render median / p95',
       `${ms(bare.renderMs.median)} / ${ms(bare.renderMs.p95)}, ${bare.componentsPerTick.median} components`,
@@ -185,7 +216,11 @@ function table(results: Results): string[][] {
   if (b) {
     rows.push([
       'Android Hermes bundle',
-      `${mb(b.appBytes)} = ${times(b.ratio)} template measured (${mb(b.templateBytes)}); ${times(b.appBytes / 1.6e6)} the 1.6 MB figure`,
+      `${mb(b.appBytes)} = ${times(b.ratio)} template measured (${mb(b.templateBytes)}), both built with ${
+        Object.entries(b.buildFlags ?? {})
+          .map(([name, value]) => `${name}=${value}`)
+          .join(' ') || 'no bundler flags'
+      }`,
       '≤ 1.6× blank template',
       verdict(b.ratio <= 1.6),
     ]);
@@ -287,6 +322,19 @@ async function main() {
     ...(results.measured as object),
     ...Object.fromEntries(names.map((name) => [name, source])),
   };
+  if (names.includes('tick') && results.tick) {
+    const run: TickRun = {
+      at: source.at,
+      commit: source.commit,
+      uncommitted: source.uncommitted,
+      ratios: results.tick.ratios.map(({ scenario, renderMedian, renderP95 }) => ({
+        scenario,
+        renderMedian,
+        renderP95,
+      })),
+    };
+    results.tickRuns = [...(results.tickRuns ?? []), run].slice(-TICK_RUNS_KEPT);
+  }
   results.table = table(results);
   // In the project's own format, so that the lint step accepts the file.
   const options = { ...(await resolveConfig(RESULTS)), filepath: RESULTS };

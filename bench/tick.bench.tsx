@@ -16,12 +16,11 @@
 // of them alike.
 import { act, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Profiler, useEffect, useState, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
-import { Text as PaperText } from 'react-native-paper';
 
 import { ist } from '../test/render-app';
+import { createCardTextsCache } from '../src/screens/lecture-card-cache';
 import { lectureCardTexts } from '../src/screens/lecture-card-texts';
 import { ApiService } from '../src/services/api-service';
 import type { JsonObject } from '../src/models/json';
@@ -75,23 +74,6 @@ function BareCountdown({ target }: { target: number }) {
   );
 }
 
-// Not app code: what a tick would cost if only the card's countdown chip
-// re-rendered (the lecture search still runs on every tick), for comparison.
-function ChipOnly({ document }: { document: JsonObject }) {
-  const [, setTicks] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTicks((n) => n + 1), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  const texts = lectureCardTexts(document);
-  return (
-    <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-      <MaterialCommunityIcons name="timer-sand" size={16} color="#B9AEFF" />
-      <PaperText variant="labelLarge">{texts.countdown}</PaperText>
-    </View>
-  );
-}
-
 const homeReady = () => {
   if (screen.queryByTestId('lecture-card') === null) throw new Error('no lecture card');
   if (screen.queryAllByTestId('subject-card').length === 0) throw new Error('no subject cards');
@@ -111,14 +93,6 @@ const scenarios: Scenario[] = [
     element: () => <TamselApp />,
     document: manySubjects(1000),
     ready: homeReady,
-  },
-  {
-    name: 'prototype: countdown chip only',
-    ticking: 'ChipOnly',
-    element: () => <ChipOnly document={sampleCohort()} />,
-    ready: () => {
-      if (screen.queryByText(/^Starts in /) === null) throw new Error('no countdown');
-    },
   },
   {
     name: 'bare countdown',
@@ -256,22 +230,31 @@ test('tick cost', async () => {
     }
   }
 
-  // The lecture search and the card's texts alone, as the card computes them
-  // on every tick; timed in batches because one call is near the clock's step.
-  const searchBatches: number[] = [];
+  // The card's texts alone: worked out afresh (the search and every text), as
+  // at a boundary, and as a tick between boundaries takes them from the card's
+  // cache (the countdown only). Timed in batches because one call is near the
+  // clock's step.
   const sample = sampleCohort();
-  for (let batch = 0; batch < 300; batch++) {
-    const started = performance.now();
-    for (let i = 0; i < 100; i++) lectureCardTexts(sample);
-    searchBatches.push((performance.now() - started) / 100);
-  }
+  const batched = (run: () => unknown) => {
+    const batches: number[] = [];
+    for (let batch = 0; batch < 300; batch++) {
+      const started = performance.now();
+      for (let i = 0; i < 100; i++) run();
+      batches.push((performance.now() - started) / 100);
+    }
+    return { median: median(batches), p95: percentile(batches, 95) };
+  };
+  const freshTexts = batched(() => lectureCardTexts(sample));
+  const cache = createCardTextsCache();
+  const cachedCountdown = batched(() => cache.countdown(sample));
 
   const summaries = scenarios.map((s) => summarise(s, census.get(s.name)!, rounds.get(s.name)!));
   const bare = summaries.find((s) => s.scenario === 'bare countdown')!;
   const result = {
     environment: 'jest-expo (Node, React development build, react-test-renderer)',
     clockIst: '2026-12-20 18:00 (Sunday), advancing 1 s per tick',
-    lectureCardTextsMs: { median: median(searchBatches), p95: percentile(searchBatches, 95) },
+    lectureCardTextsMs: freshTexts,
+    cachedCountdownMs: cachedCountdown,
     summaries,
     ratios: summaries
       .filter((s) => s !== bare)

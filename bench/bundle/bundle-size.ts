@@ -25,10 +25,37 @@ function installedVersion(name: string): string {
   return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-function run(command: string, args: string[], cwd: string): void {
+// Expo's bundler switches that change what goes into the bundle, as the
+// app's builds see them: the shell's environment first, then the project's
+// .env, which Expo CLI loads for `expo export` and `expo export:embed` (the
+// release build) alike. The template is exported with the same values, so
+// both sides are bundled the same way.
+const BUILD_FLAGS = ['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH', 'EXPO_UNSTABLE_TREE_SHAKING'];
+
+function dotenv(file: string): Record<string, string> {
+  if (!existsSync(file)) return {};
+  const pairs = readFileSync(file, 'utf8')
+    .split(/\r?\n/)
+    .map((line) => /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => [match[1], match[2].replace(/^(['"])(.*)\1$/, '$2')]);
+  return Object.fromEntries(pairs);
+}
+
+function buildFlags(): Record<string, string> {
+  const fromFile = dotenv(path.join(REPO_DIR, '.env'));
+  return Object.fromEntries(
+    BUILD_FLAGS.flatMap((name) => {
+      const value = process.env[name] ?? fromFile[name];
+      return value === undefined ? [] : [[name, value]];
+    }),
+  );
+}
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
   const result = spawnSync(command, args, {
     cwd,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -82,7 +109,7 @@ function ensureTemplate(): { pinned: Record<string, string> } {
   return { pinned };
 }
 
-function exportAndroid(projectDir: string, name: string) {
+function exportAndroid(projectDir: string, name: string, flags: Record<string, string>) {
   const outputDir = outPath('export', name);
   rmSync(outputDir, { recursive: true, force: true });
   const started = Date.now();
@@ -90,6 +117,7 @@ function exportAndroid(projectDir: string, name: string) {
     path.join(projectDir, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'android', '--output-dir', outputDir, '--clear', '--dump-sourcemap'],
     projectDir,
+    flags,
   );
   const jsDir = path.join(outputDir, '_expo', 'static', 'js', 'android');
   const hbc = readdirSync(jsDir).filter((file) => file.endsWith('.hbc'));
@@ -105,17 +133,18 @@ function exportAndroid(projectDir: string, name: string) {
 }
 
 export async function bundleSize() {
+  const flags = buildFlags();
   let template: ReturnType<typeof exportAndroid> | undefined;
   let templateNote: string;
   let pinned: Record<string, string> | undefined;
   try {
     pinned = ensureTemplate().pinned;
-    template = exportAndroid(TEMPLATE_DIR, 'blank-template');
+    template = exportAndroid(TEMPLATE_DIR, 'blank-template', flags);
     templateNote = `${TEMPLATE} exported in this run`;
   } catch (error) {
     templateNote = `template could not be built here (${String(error).split('\n')[0]}); 1.6 MB figure used`;
   }
-  const app = exportAndroid(REPO_DIR, 'app');
+  const app = exportAndroid(REPO_DIR, 'app', flags);
   const templateBytes = template?.bytes ?? 1.6e6;
 
   const appParts = bundleBreakdown(app.map);
@@ -139,6 +168,7 @@ export async function bundleSize() {
     ratio: app.bytes / templateBytes,
     template: templateNote,
     templatePinned: pinned,
+    buildFlags: flags,
     exportSeconds: { app: app.exportSeconds, template: template?.exportSeconds },
     breakdown: {
       method: appParts.method,
