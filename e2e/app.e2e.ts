@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import ICAL from 'ical.js';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 
 import { axeFindings, controlFindings, type KnownIssue } from './support/accessibility';
@@ -22,7 +23,7 @@ import {
   untilEqual,
 } from './support/screens';
 import { closeSuite, getSuite, OUT_DIR, type Suite } from './support/suite';
-import { expectedLecture, istInstant } from './support/timetable';
+import { expectedLecture, istInstant, seedSchedule } from './support/timetable';
 
 // The web build of the app against the reference course server, in Chromium.
 // One build, one server and one browser serve every test; each test opens
@@ -484,6 +485,133 @@ describe('in the browser', () => {
     await sendUpload(page);
     expect(cookies.length).toBeGreaterThanOrEqual(3);
     expect(cookies.filter((line) => !line.endsWith(': null'))).toEqual([]);
+  });
+});
+
+describe('timetable', () => {
+  const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+  // Wednesday 10:05 in India, during a lecture; the browser is in Los
+  // Angeles, where it is still Tuesday night.
+  const MOMENT = istInstant('2026-07-08', '10:05');
+  const ZONE = 'America/Los_Angeles';
+
+  const minutesOf = (clock: string) => {
+    const [h, m] = clock.split(':').map(Number);
+    return h * 60 + m;
+  };
+  const twelveHour = (clock: string) => {
+    const [h, m] = clock.split(':');
+    return `${Number(h) % 12 || 12}:${m} ${Number(h) < 12 ? 'AM' : 'PM'}`;
+  };
+
+  // The seed's week as a student should read it on Wednesday morning: the
+  // days with lectures from Wednesday on, each lecture as its time and title,
+  // the one under way marked "Now".
+  function expectedWeek(): string[][] {
+    const now = expectedLecture({ day: 3, time: '10:05' });
+    return [3, 4, 5, 6, 7, 1, 2].flatMap((day) => {
+      const lectures = seedSchedule
+        .filter((lecture) => lecture.day === day)
+        .sort((a, b) => minutesOf(a.start) - minutesOf(b.start));
+      if (lectures.length === 0) return [];
+      const lines = [WEEKDAYS[day - 1], ...(day === 3 ? ['Today'] : [])];
+      for (const lecture of lectures) {
+        lines.push(`${twelveHour(lecture.start)}–${twelveHour(lecture.end)}`, lecture.title);
+        if (day === 3 && now.ongoing && lecture.title === now.title) lines.push('Now');
+      }
+      return [lines];
+    });
+  }
+
+  async function openTimetable(page: Page): Promise<void> {
+    await page.clock.install({ time: MOMENT.getTime() });
+    await gotoHome(page, suite.baseUrl);
+    await page.getByRole('button', { name: 'Timetable' }).click();
+    await page.getByRole('heading', { name: 'Timetable', level: 1 }).waitFor();
+    await page.getByTestId('timetable-day').first().waitFor();
+  }
+
+  const shownWeek = async (page: Page) =>
+    Promise.all((await page.getByTestId('timetable-day').all()).map(linesOf));
+
+  test('opens from the home screen with the week of the sample cohort, today first, the lecture under way marked', async () => {
+    const page = await openApp({ timezoneId: ZONE });
+    await openTimetable(page);
+    expect(new URL(page.url()).pathname).toBe('/timetable');
+    expect(new URL(page.url()).search).toBe('');
+    await untilEqual(() => shownWeek(page), expectedWeek());
+    await keepScreenshot(page, 'timetable');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('subject-card').first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a page opened cold at /timetable shows the week from the home screen’s document', async () => {
+    const page = await openApp({ timezoneId: ZONE });
+    await page.clock.install({ time: MOMENT.getTime() });
+    await page.goto(`${suite.baseUrl}/timetable`);
+    await page.getByTestId('timetable-day').first().waitFor();
+    await untilEqual(() => shownWeek(page), expectedWeek());
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('subject-card').first().waitFor();
+  });
+
+  test('"Add to calendar" downloads the week as a calendar file that a calendar reads back', async () => {
+    const page = await openApp({ timezoneId: ZONE });
+    await openTimetable(page);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Add to calendar' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('tamsel-vorn-timetable.ics');
+    const text = readFileSync((await download.path())!, 'utf8');
+
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    ICAL.TimezoneService.reset();
+    for (const zone of calendar.getAllSubcomponents('vtimezone')) {
+      ICAL.TimezoneService.register(zone);
+    }
+    const events = calendar.getAllSubcomponents('vevent').map((component) => {
+      const event = new ICAL.Event(component);
+      return {
+        title: event.summary,
+        location: event.location,
+        start: event.startDate.toJSDate().getTime(),
+        end: event.endDate.toJSDate().getTime(),
+        rrule: String(component.getFirstPropertyValue('rrule')),
+      };
+    });
+    // Each lecture weekly from its first day on or after Wednesday 8 July,
+    // as an instant: India is UTC+05:30.
+    const expected = seedSchedule.map(({ day, start, end, title }) => {
+      const date = Date.UTC(2026, 6, 8 + ((day - 3 + 7) % 7));
+      const at = (clock: string) => date + (minutesOf(clock) - 330) * 60_000;
+      return {
+        title,
+        location: 'Lecture Hall 6',
+        start: at(start),
+        end: at(end),
+        rrule: 'FREQ=WEEKLY',
+      };
+    });
+    expect(events).toHaveLength(expected.length);
+    expect(events).toEqual(expect.arrayContaining(expected));
+    // Monday 09:30 in India is 04:00 UTC.
+    expect(events).toContainEqual(
+      expect.objectContaining({
+        title: 'Mathematics for AI',
+        start: Date.parse('2026-07-13T04:00:00Z'),
+      }),
+    );
+  });
+
+  test('the timetable screen: every control has a name, and axe finds nothing serious', async () => {
+    const page = await openApp();
+    await openTimetable(page);
+    const axe = await axeFindings(page, KNOWN_APP_ISSUES);
+    const controls = await controlFindings(page, KNOWN_APP_ISSUES);
+    expect([...axe.failures, ...controls.failures]).toEqual([]);
   });
 });
 

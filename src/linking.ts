@@ -8,7 +8,7 @@ import type { RootStackParamList } from './navigation';
 type PathState = Parameters<typeof defaultPathFromState>[0];
 
 // Only what can be written in an address goes into it: the subject's id, not
-// the entries the home screen hands over.
+// the entries (subject, subjects, schedule) the home screen hands over.
 function withoutEntries(state: PathState): PathState {
   return {
     ...state,
@@ -17,6 +17,7 @@ function withoutEntries(state: PathState): PathState {
       const {
         subject: _subject,
         subjects: _subjects,
+        schedule: _schedule,
         ...params
       } = route.params as Record<string, unknown>;
       return { ...route, params };
@@ -33,7 +34,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',
-    screens: { Home: '', Subject: 'subject/:id?', Upload: 'upload' },
+    screens: { Home: '', Subject: 'subject/:id?', Upload: 'upload', Timetable: 'timetable' },
   },
   getPathFromState: (state, options) => defaultPathFromState(withoutEntries(state), options),
 };

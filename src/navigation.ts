@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Lecture } from './models/lecture';
 import type { Subject } from './models/subject';
 
 // Route parameters carry what the home screen read from its document; pushed
@@ -10,6 +11,7 @@ export type RootStackParamList = {
   Home: undefined;
   Subject: { id?: string; subject?: Subject };
   Upload: { subjects?: Subject[] } | undefined;
+  Timetable: { schedule?: Lecture[] } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

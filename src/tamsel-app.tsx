@@ -11,6 +11,7 @@ import { APP_TITLE } from './models/app-texts';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home-screen';
 import { SubjectScreen } from './screens/subject-screen';
+import { TimetableScreen } from './screens/timetable-screen';
 import { UploadScreen } from './screens/upload-screen';
 import { navigationTheme, palette, theme } from './theme';
 
@@ -47,6 +48,7 @@ export function TamselApp() {
               <Stack.Screen name="Home" component={HomeScreen} />
               <Stack.Screen name="Subject" component={SubjectScreen} />
               <Stack.Screen name="Upload" component={UploadScreen} />
+              <Stack.Screen name="Timetable" component={TimetableScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </HeldDocumentProvider>

@@ -7,6 +7,8 @@ export const glyphs = {
   'book-off-outline': 0xf1695,
   'book-open-variant': 0xf14f7,
   'book-outline': 0xf0b64,
+  'calendar-export': 0xf0b24,
+  'calendar-month-outline': 0xf0e18,
   check: 0xf012c,
   'clock-outline': 0xf0150,
   'cloud-upload': 0xf0167,

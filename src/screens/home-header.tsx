@@ -8,10 +8,12 @@ import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
 import { palette, radius, space } from '../theme';
 
 export const HomeHeader = memo(function HomeHeader({
+  onTimetable,
   onUpload,
   refreshing,
   onRefresh,
 }: {
+  onTimetable: () => void;
   onUpload: () => void;
   refreshing: boolean;
   onRefresh: () => void;
@@ -43,6 +45,16 @@ export const HomeHeader = memo(function HomeHeader({
         </Text>
       </View>
       <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
+      <IconButton
+        icon="calendar-month-outline"
+        mode="contained-tonal"
+        size={22}
+        containerColor={palette.accentWashStrong}
+        iconColor={palette.accent}
+        onPress={onTimetable}
+        accessibilityLabel="Timetable"
+        testID="timetable-button"
+      />
       <IconButton
         icon="cloud-upload"
         mode="contained-tonal"

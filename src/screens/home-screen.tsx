@@ -5,10 +5,12 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../components/error-boundary';
+import { ReminderStatusLine } from '../components/reminder-status';
 import { ErrorView, ProgressView } from '../components/status-views';
 import { usePublishDocument } from '../hooks/held-document';
 import { useRemoteResource } from '../hooks/use-remote-resource';
 import type { JsonObject } from '../models/json';
+import { type Lecture, scheduleOf } from '../models/lecture';
 import { cardTexts, type Subject, subjectsOf } from '../models/subject';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api-service';
@@ -56,6 +58,10 @@ export function HomeScreen() {
     (subjects: Subject[]) => navigation.navigate('Upload', { subjects }),
     [navigation],
   );
+  const openTimetable = useCallback(
+    (schedule: Lecture[]) => navigation.navigate('Timetable', { schedule }),
+    [navigation],
+  );
 
   if (data === null) {
     return error === null ? <ProgressView /> : <ErrorView message={error} onRetry={load} />;
@@ -75,6 +81,7 @@ export function HomeScreen() {
           onRefresh={refresh}
           onOpenSubject={openSubject}
           onOpenUpload={openUpload}
+          onOpenTimetable={openTimetable}
         />
       </ErrorBoundary>
     </SafeAreaView>
@@ -88,6 +95,7 @@ const HomeContent = memo(function HomeContent({
   onRefresh,
   onOpenSubject,
   onOpenUpload,
+  onOpenTimetable,
 }: {
   data: JsonObject;
   ticker: Ticker;
@@ -95,27 +103,36 @@ const HomeContent = memo(function HomeContent({
   onRefresh: () => void;
   onOpenSubject: (subject: Subject) => void;
   onOpenUpload: (subjects: Subject[]) => void;
+  onOpenTimetable: (schedule: Lecture[]) => void;
 }) {
   // Read once per document; a document the grid cannot show fails here,
-  // inside the boundary.
-  const { subjects, cells } = useMemo(() => {
+  // inside the boundary. A schedule that does not parse would fail the
+  // lecture card's search all the same, with the same error.
+  const { subjects, cells, schedule } = useMemo(() => {
     const list = subjectsOf(data);
     const items = list.map((subject) => ({ subject, ...cardTexts(subject) }));
-    return { subjects: list, cells: gridCells(items) };
+    return { subjects: list, cells: gridCells(items), schedule: scheduleOf(data) };
   }, [data]);
   const onUpload = useCallback(() => onOpenUpload(subjects), [onOpenUpload, subjects]);
+  const onTimetable = useCallback(() => onOpenTimetable(schedule), [onOpenTimetable, schedule]);
 
   const header = useMemo(
     () => (
       <View>
-        <HomeHeader onUpload={onUpload} refreshing={refreshing} onRefresh={onRefresh} />
+        <HomeHeader
+          onTimetable={onTimetable}
+          onUpload={onUpload}
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+        />
+        <ReminderStatusLine />
         <LectureCard data={data} ticker={ticker} />
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Subjects &amp; Labs
         </Text>
       </View>
     ),
-    [data, onUpload, ticker, refreshing, onRefresh],
+    [data, onTimetable, onUpload, ticker, refreshing, onRefresh],
   );
 
   const renderItem = useCallback<ListRenderItem<GridCell>>(

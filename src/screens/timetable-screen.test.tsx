@@ -1,0 +1,273 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
+import { CodedError } from 'expo-modules-core';
+import * as Sharing from 'expo-sharing';
+
+import { deferred, ist, renderApp } from '../../test/render-app';
+import type { JsonObject } from '../models/json';
+import { ApiService } from '../services/api-service';
+
+// The phone's share sheet; the file it would be handed is written for real
+// (expo-file-system over its own in-memory native stand-in).
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
+const shareAsync = jest.mocked(Sharing.shareAsync);
+
+const entry = (day: number, start: string, end: string, title: string) => ({
+  day,
+  dayName: '',
+  start,
+  end,
+  subjectId: '',
+  title,
+  kind: 'theory',
+});
+
+// Out of order on purpose, with Tuesday and the weekend empty.
+const SCHEDULE = [
+  entry(3, '12:40', '13:40', 'Data Structures'),
+  entry(1, '10:30', '11:30', 'Statistics'),
+  entry(5, '09:30', '10:30', 'Advanced ML'),
+  entry(1, '09:30', '10:30', 'Mathematics'),
+  entry(3, '09:30', '10:30', 'Computer Vision'),
+  entry(1, '14:30', '15:30', 'NUES'),
+];
+
+const doc = (schedule: JsonObject[] = SCHEDULE): JsonObject => ({
+  subjects: [{ id: 'mai', short: 'MAI', name: 'Mathematics for AI', faculty: 'Dr. A. Rao' }],
+  schedule,
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(ApiService, 'bootstrap');
+  shareAsync.mockReset().mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function openTimetable(at: string, document: JsonObject = doc()) {
+  jest.setSystemTime(ist(at));
+  jest.mocked(ApiService.bootstrap).mockResolvedValue(document);
+  await renderApp();
+  fireEvent.press(screen.getByLabelText('Timetable'));
+  await act(async () => {});
+}
+
+// Each day as its heading lines and its rows as [time, title, mark].
+function shownDays() {
+  return screen.getAllByTestId('timetable-day').map((day) => {
+    const rows = within(day).getAllByTestId('timetable-row');
+    const heading = within(day).getByRole('heading');
+    return {
+      day: heading.props.children,
+      today: within(day).queryByText('Today') !== null,
+      rows: rows.map((row) => {
+        const mark = within(row).queryByTestId('timetable-mark');
+        const [time, title] = within(row)
+          .getAllByText(/./)
+          .map((t) => t.props.children);
+        return [time, title, mark?.props.children ?? ''];
+      }),
+    };
+  });
+}
+
+const rowView = (title: string) =>
+  screen.getAllByTestId('timetable-row').find((row) => within(row).queryByText(title))!;
+
+describe('timetable screen', () => {
+  it('lists the days that have lectures, today first, in time order, with the ongoing lecture marked', async () => {
+    await openTimetable('2026-12-23T09:45:00'); // a Wednesday
+    expect(screen.getByText('Timetable')).toBeTruthy();
+    expect(shownDays()).toEqual([
+      {
+        day: 'Wednesday',
+        today: true,
+        rows: [
+          ['9:30 AM–10:30 AM', 'Computer Vision', 'Now'],
+          ['12:40 PM–1:40 PM', 'Data Structures', ''],
+        ],
+      },
+      { day: 'Friday', today: false, rows: [['9:30 AM–10:30 AM', 'Advanced ML', '']] },
+      {
+        day: 'Monday',
+        today: false,
+        rows: [
+          ['9:30 AM–10:30 AM', 'Mathematics', ''],
+          ['10:30 AM–11:30 AM', 'Statistics', ''],
+          ['2:30 PM–3:30 PM', 'NUES', ''],
+        ],
+      },
+    ]);
+  });
+
+  it('marks the next lecture when none is under way, on another day too', async () => {
+    await openTimetable('2026-12-24T08:00:00'); // a Thursday, which has none
+    const days = shownDays();
+    expect(days.map((d) => [d.day, d.today])).toEqual([
+      ['Friday', false],
+      ['Monday', false],
+      ['Wednesday', false],
+    ]);
+    expect(days[0].rows).toEqual([['9:30 AM–10:30 AM', 'Advanced ML', 'Next']]);
+    expect(screen.getAllByTestId('timetable-mark')).toHaveLength(1);
+  });
+
+  it('moves the mark with the clock, re-rendering only the rows whose mark changed', async () => {
+    await openTimetable('2026-12-21T10:29:58'); // Monday
+    const marks = () => screen.getAllByTestId('timetable-mark').map((m) => m.props.children);
+    const before = Object.fromEntries(
+      ['Mathematics', 'Statistics', 'NUES', 'Computer Vision'].map((t) => [t, rowView(t).props]),
+    );
+    const dayHeading = screen.getByText('Monday').props;
+    const intro = screen.getByText('Every week, in India time (IST).').props;
+    expect(within(rowView('Mathematics')).getByText('Now')).toBeTruthy();
+
+    // A second passes: nothing on the screen renders again.
+    await advance(1000);
+    for (const [title, props] of Object.entries(before)) expect(rowView(title).props).toBe(props);
+
+    // 10:30: the first lecture is over and the second under way.
+    await advance(1000);
+    expect(marks()).toEqual(['Now']);
+    expect(within(rowView('Statistics')).getByText('Now')).toBeTruthy();
+    expect(rowView('Mathematics').props).not.toBe(before.Mathematics);
+    expect(rowView('Statistics').props).not.toBe(before.Statistics);
+    expect(rowView('NUES').props).toBe(before.NUES);
+    expect(rowView('Computer Vision').props).toBe(before['Computer Vision']);
+    expect(screen.getByText('Monday').props).toBe(dayHeading);
+    expect(screen.getByText('Every week, in India time (IST).').props).toBe(intro);
+
+    // 11:30: the next one is marked until it starts at 14:30.
+    await advance(60 * 60 * 1000);
+    expect(within(rowView('NUES')).getByText('Next')).toBeTruthy();
+    await advance(3 * 60 * 60 * 1000);
+    expect(within(rowView('NUES')).getByText('Now')).toBeTruthy();
+    expect(marks()).toEqual(['Now']);
+  });
+
+  it('turns to the next day at midnight', async () => {
+    await openTimetable('2026-12-20T23:59:59'); // Sunday
+    expect(shownDays().map((d) => [d.day, d.today])).toEqual([
+      ['Monday', false],
+      ['Wednesday', false],
+      ['Friday', false],
+    ]);
+    await advance(1000);
+    expect(shownDays()[0]).toMatchObject({ day: 'Monday', today: true });
+    expect(within(rowView('Mathematics')).getByText('Next')).toBeTruthy();
+  });
+
+  it('sets its timer for the next change, not a tick, and clears it when the screen closes', async () => {
+    const setTimer = jest.spyOn(global, 'setTimeout');
+    const clearTimer = jest.spyOn(global, 'clearTimeout');
+    await openTimetable('2026-12-21T10:29:58');
+    // The first lecture ends in two seconds.
+    const timers = setTimer.mock.calls.flatMap((call, i) =>
+      call[1] === 2000 ? [setTimer.mock.results[i].value] : [],
+    );
+    expect(timers).toHaveLength(1);
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await act(async () => {});
+    expect(clearTimer).toHaveBeenCalledWith(timers[0]);
+  });
+
+  it('shows a schedule the home screen can show, however odd, and outlives the home card', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    // Monday 10:29: the first lecture is under way, so the home card's search
+    // stops there and reads neither Tuesday's start nor Friday's end.
+    await openTimetable(
+      '2026-12-21T10:29:00',
+      doc([
+        entry(1, '09:30', '10:30', 'Mathematics'),
+        entry(2, 'soon', '10:30', 'Unreadable start'),
+        entry(5, '09:30', 'late', 'Unreadable end'),
+        entry(5, '23:30', '24:30', 'Past midnight'),
+        entry(12, '26:00', '27:00', 'Day 12 at 26:00'),
+      ]),
+    );
+    expect(shownDays()).toEqual([
+      { day: 'Monday', today: true, rows: [['9:30 AM–10:30 AM', 'Mathematics', 'Now']] },
+      {
+        day: 'Friday',
+        today: false,
+        rows: [
+          ['9:30 AM', 'Unreadable end', ''],
+          ['11:30 PM–12:30 AM', 'Past midnight', ''],
+        ],
+      },
+      // Day 12 is a Friday to the search, and 26:00 is 02:00 the day after.
+      { day: 'Saturday', today: false, rows: [['2:00 AM–3:00 AM', 'Day 12 at 26:00', '']] },
+    ]);
+
+    // At 10:30 the home card's search reaches the unreadable start and fails;
+    // the timetable stays, with nothing marked.
+    await advance(60 * 1000);
+    expect(screen.getAllByTestId('timetable-day')).toHaveLength(3);
+    expect(screen.queryByTestId('timetable-mark')).toBeNull();
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await act(async () => {});
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
+  it('says so when there are no lectures, and offers no calendar', async () => {
+    await openTimetable('2026-12-21T10:00:00', doc([]));
+    expect(screen.getByText('No lectures this week.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Add to calendar'));
+    await act(async () => {});
+    expect(shareAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('Add to calendar', () => {
+  it('hands the share sheet a calendar of the week, busy until the sheet returns', async () => {
+    await openTimetable('2026-12-23T09:45:00');
+    const sheet = deferred<void>();
+    let handed = '';
+    shareAsync.mockImplementation((url) => {
+      handed = new File(url).textSync();
+      return sheet.promise;
+    });
+    fireEvent.press(screen.getByText('Add to calendar'));
+    await act(async () => {});
+    expect(shareAsync).toHaveBeenCalledWith(expect.stringMatching(/^file:\/\/.*\.ics$/), {
+      mimeType: 'text/calendar',
+      dialogTitle: 'Add to calendar',
+    });
+    expect(
+      handed
+        .match(/^SUMMARY:.*$/gm)!
+        .map((line) => line.slice(8))
+        .sort(),
+    ).toEqual(SCHEDULE.map((e) => e.title).sort());
+    expect(handed).toContain('LOCATION:Lecture Hall 6\r\n');
+    expect(handed).toContain('DTSTART;TZID=Asia/Kolkata:20261223T093000\r\n');
+
+    // A second tap while the sheet is open starts nothing.
+    expect(screen.getByTestId('calendar-button')).toBeDisabled();
+    fireEvent.press(screen.getByText('Add to calendar'));
+    expect(shareAsync).toHaveBeenCalledTimes(1);
+    await act(async () => sheet.resolve());
+    expect(screen.getByTestId('calendar-button')).toBeEnabled();
+  });
+
+  it('shows why when the sheet fails', async () => {
+    await openTimetable('2026-12-23T09:45:00');
+    shareAsync.mockRejectedValue(
+      new CodedError('ERR_SHARING_FAILED', 'Failed to share the file: no activity'),
+    );
+    fireEvent.press(screen.getByText('Add to calendar'));
+    await act(async () => {});
+    expect(screen.getByText('Error: Failed to share the file: no activity')).toBeTruthy();
+    expect(screen.getByTestId('calendar-button')).toBeEnabled();
+  });
+});

@@ -1,0 +1,230 @@
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
+
+import { AppCard } from '../components/app-card';
+import { Icon } from '../components/icon';
+import { PendingScreen } from '../components/pending-screen';
+import { ScreenHeader } from '../components/screen-header';
+import { useHandedOrHeld } from '../hooks/held-document';
+import { useScreenReducer } from '../hooks/use-screen-reducer';
+import { type Lecture, scheduleOf } from '../models/lecture';
+import type { ScreenProps } from '../navigation';
+import { shareFile } from '../platform/share-file';
+import { CALENDAR_FILE_NAME, CALENDAR_MIME_TYPE, weeklyCalendar } from '../services/calendar';
+import { indiaNow } from '../timing/lecture-timing';
+import { palette, radius, space } from '../theme';
+import { ROOM } from './lecture-card-texts';
+import { createMarkClock, type MarkClock } from './timetable-mark';
+import {
+  type TimetableDay,
+  timetableDays,
+  type TimetableRow,
+  timetableRows,
+} from './timetable-rows';
+
+// The home card's room text without its leading separator.
+const LOCATION = ROOM.replace(/^\s*•\s*/, '');
+
+export function TimetableScreen({ navigation, route }: ScreenProps<'Timetable'>) {
+  const held = useHandedOrHeld(route.params?.schedule, scheduleOf);
+  if (held.state !== 'ready') {
+    return <PendingScreen title="Timetable" missing={held.state === 'missing'} />;
+  }
+  return <TimetableView lectures={held.value} onBack={navigation.goBack} />;
+}
+
+interface ExportState {
+  busy: boolean;
+  failure: string | null;
+}
+
+type ExportAction =
+  | { type: 'timetable/export-started' }
+  | { type: 'timetable/export-finished'; failure: string | null }
+  | { type: 'timetable/failure-dismissed' };
+
+function exportReducer(state: ExportState, action: ExportAction): ExportState {
+  switch (action.type) {
+    case 'timetable/export-started':
+      return { busy: true, failure: null };
+    case 'timetable/export-finished':
+      return { busy: false, failure: action.failure };
+    case 'timetable/failure-dismissed':
+      return { ...state, failure: null };
+  }
+}
+
+function TimetableView({ lectures, onBack }: { lectures: Lecture[]; onBack: () => void }) {
+  const rows = useMemo(() => timetableRows(lectures), [lectures]);
+  const clock = useMemo(() => createMarkClock(lectures), [lectures]);
+  useEffect(() => clock.start(), [clock]);
+  // The list follows the weekday alone; the mark is each row's own business.
+  const today = useSyncExternalStore(clock.subscribe, clock.today);
+  const days = useMemo(() => timetableDays(rows, today), [rows, today]);
+
+  const [{ busy, failure }, dispatch] = useScreenReducer(exportReducer, {
+    busy: false,
+    failure: null,
+  });
+  const addToCalendar = useCallback(async () => {
+    dispatch({ type: 'timetable/export-started' });
+    let outcome: string | null = null;
+    try {
+      await shareFile({
+        name: CALENDAR_FILE_NAME,
+        mimeType: CALENDAR_MIME_TYPE,
+        text: weeklyCalendar(rows, { now: indiaNow(), location: LOCATION }),
+        title: 'Add to calendar',
+      });
+    } catch (error) {
+      outcome = String(error);
+    }
+    dispatch({ type: 'timetable/export-finished', failure: outcome });
+  }, [rows, dispatch]);
+  const dismiss = useCallback(() => dispatch({ type: 'timetable/failure-dismissed' }), [dispatch]);
+
+  return (
+    <View style={styles.page}>
+      <ScreenHeader title="Timetable" onBack={onBack} />
+      <ScrollView contentContainerStyle={styles.content} testID="timetable-list">
+        <Text variant="bodyMedium" style={styles.muted}>
+          Every week, in India time (IST).
+        </Text>
+        <Button
+          mode="contained-tonal"
+          icon="calendar-export"
+          buttonColor={palette.accentWashStrong}
+          textColor={palette.accent}
+          onPress={addToCalendar}
+          loading={busy}
+          disabled={busy || rows.length === 0}
+          style={styles.calendarButton}
+          contentStyle={styles.buttonContent}
+          testID="calendar-button"
+        >
+          Add to calendar
+        </Button>
+        {days.length === 0 ? (
+          <AppCard style={styles.emptyCard}>
+            <Icon name="calendar-month-outline" size={28} color={palette.faint} />
+            <Text style={[styles.muted, styles.emptyText]}>No lectures this week.</Text>
+          </AppCard>
+        ) : (
+          days.map((day) => (
+            <DayCard key={day.weekday} day={day} isToday={day.weekday === today} clock={clock} />
+          ))
+        )}
+      </ScrollView>
+      <Snackbar visible={failure !== null} onDismiss={dismiss} duration={6000}>
+        {failure ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const DayCard = memo(function DayCard({
+  day,
+  isToday,
+  clock,
+}: {
+  day: TimetableDay;
+  isToday: boolean;
+  clock: MarkClock;
+}) {
+  return (
+    <AppCard style={styles.day} testID="timetable-day">
+      <View style={styles.dayHeading}>
+        <Text variant="titleMedium" style={styles.dayName} role="heading" aria-level={2}>
+          {day.name}
+        </Text>
+        {isToday && (
+          <View style={[styles.pill, styles.todayPill]}>
+            <Text variant="labelSmall" style={styles.todayText}>
+              Today
+            </Text>
+          </View>
+        )}
+      </View>
+      {day.rows.map((row) => (
+        <LectureRow key={row.index} row={row} clock={clock} />
+      ))}
+    </AppCard>
+  );
+});
+
+const LectureRow = memo(function LectureRow({
+  row,
+  clock,
+}: {
+  row: TimetableRow;
+  clock: MarkClock;
+}) {
+  const mark = useSyncExternalStore(clock.subscribe, () => clock.markOf(row.index));
+  return (
+    <View style={[styles.row, mark !== null && styles.rowMarked]} testID="timetable-row">
+      <View style={styles.rowTexts}>
+        <Text variant="labelLarge" style={styles.time}>
+          {row.timeText}
+        </Text>
+        <Text variant="bodyLarge" style={styles.title}>
+          {row.title}
+        </Text>
+      </View>
+      {mark !== null && (
+        <View style={[styles.pill, mark === 'ongoing' ? styles.nowPill : styles.nextPill]}>
+          <Text
+            variant="labelSmall"
+            style={mark === 'ongoing' ? styles.nowText : styles.nextText}
+            testID="timetable-mark"
+          >
+            {mark === 'ongoing' ? 'Now' : 'Next'}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  content: { padding: space.lg, paddingBottom: space.huge },
+  muted: { color: palette.muted },
+  calendarButton: { marginTop: space.md, borderRadius: radius.medium, alignSelf: 'flex-start' },
+  buttonContent: { height: 48, paddingHorizontal: space.xs },
+  emptyCard: { marginTop: space.lg, alignItems: 'center', paddingVertical: space.xxl },
+  emptyText: { marginTop: space.sm, textAlign: 'center' },
+  day: { marginTop: space.lg, paddingVertical: space.lg, paddingHorizontal: space.md },
+  dayHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.sm,
+    marginBottom: space.xs,
+  },
+  dayName: { fontWeight: '700' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingVertical: space.sm,
+    paddingHorizontal: space.sm,
+    marginTop: space.xs,
+    borderRadius: radius.small,
+  },
+  rowMarked: { backgroundColor: palette.accentWash },
+  rowTexts: { flex: 1 },
+  time: { color: palette.muted, fontVariant: ['tabular-nums'] },
+  title: { color: palette.body, fontWeight: '600', marginTop: space.xxs },
+  pill: {
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xxs,
+    borderRadius: radius.pill,
+  },
+  todayPill: { backgroundColor: palette.accentWashStrong },
+  todayText: { color: palette.accent, fontWeight: '700' },
+  nowPill: { backgroundColor: palette.live },
+  nowText: { color: palette.page, fontWeight: '800' },
+  nextPill: { borderWidth: 1, borderColor: palette.accent },
+  nextText: { color: palette.accent, fontWeight: '700' },
+});
