@@ -1,130 +1,263 @@
-// The phone's upload: how the request is handed to React Native's
-// XMLHttpRequest and how its events come back. The network itself is native.
+// The phone's upload from end to end: the app's transport, React Native's own
+// XMLHttpRequest and FormData code above the Android networking module, and
+// what that module sends (test/android-networking.ts) to a real HTTP server on
+// 127.0.0.1, parsed the way the course server parses it (busboy, through
+// @fastify/multipart).
+import Busboy from '@fastify/busboy';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { FixtureServer, json, type RecordedRequest } from '../../test/fixture-server';
 import { fileLength } from '../platform/file-info.native';
-import { sendUpload } from './upload-transport.native';
-import type { UploadRequest } from './upload-types';
+import { setLimitsForTests } from './exchange';
+import { MAX_PHONE_UPLOAD_BYTES, sendUpload } from './upload-transport.native';
+import { UPLOAD_REDIRECTED, type UploadRequest } from './upload-types';
 
-// React Native's own FormData, the one the phone hands to the native layer
-// (the preset's global is Node's). It ships without type declarations.
-interface RNFormDataLike {
-  getParts(): Record<string, unknown>[];
-}
-const RNFormData: new () => RNFormDataLike =
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('react-native/Libraries/Network/FormData').default;
-
+jest.mock('react-native/Libraries/Network/RCTNetworking', () => ({
+  __esModule: true,
+  default: jest.requireActual('../../test/android-networking').androidNetworking,
+}));
+// The file's length comes from expo-file-system on the phone; here from disk.
 jest.mock('../platform/file-info.native', () => ({ fileLength: jest.fn() }));
 const mockedFileLength = jest.mocked(fileLength);
 
-type Listener = ((event: Partial<ProgressEvent>) => void) | null;
+/* eslint-disable @typescript-eslint/no-require-imports */
+// React Native's own classes, the ones the phone runs (the preset's globals are Node's).
+const RNXMLHttpRequest = require('react-native/Libraries/Network/XMLHttpRequest').default;
+const RNFormData = require('react-native/Libraries/Network/FormData').default;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-class FakeXhr {
-  static last: FakeXhr | undefined;
-  opened: [string, string] | undefined;
-  sent: RNFormDataLike | undefined;
-  responseType = '';
-  status = 0;
-  response: ArrayBuffer | null = null;
-  upload: { onprogress: Listener } = { onprogress: null };
-  onload: Listener = null;
-  onerror: Listener = null;
-  ontimeout: Listener = null;
-  onabort: Listener = null;
+const realGlobals = { XMLHttpRequest: globalThis.XMLHttpRequest, FormData: globalThis.FormData };
+let server: FixtureServer;
+let folder: string;
 
-  constructor() {
-    FakeXhr.last = this;
-  }
+beforeAll(async () => {
+  server = await FixtureServer.start();
+  folder = mkdtempSync(path.join(tmpdir(), 'phone-upload-'));
+  Object.assign(globalThis, { XMLHttpRequest: RNXMLHttpRequest, FormData: RNFormData });
+});
+afterAll(async () => {
+  Object.assign(globalThis, realGlobals);
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  server.reset();
+  mockedFileLength.mockReset().mockImplementation(async (uri) => {
+    const { statSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    return statSync(new URL(uri)).size;
+  });
+});
 
-  open(method: string, url: string) {
-    this.opened = [method, url];
-  }
-
-  send(body: RNFormDataLike) {
-    this.sent = body;
-  }
+/** A picked copy on disk: a folder of its own, the picked name, some bytes. */
+function pickedFile(name: string, bytes: Buffer = Buffer.from(`bytes of ${name}`)): string {
+  const own = mkdtempSync(path.join(folder, 'p-'));
+  const file = path.join(own, name);
+  writeFileSync(file, bytes);
+  return pathToFileURL(file).href;
 }
 
-const realXhr = globalThis.XMLHttpRequest;
-const realFormData = globalThis.FormData;
-beforeEach(() => {
-  FakeXhr.last = undefined;
-  mockedFileLength.mockReset().mockResolvedValue(10);
-  Object.assign(globalThis, { XMLHttpRequest: FakeXhr, FormData: RNFormData });
-});
-afterAll(() => {
-  Object.assign(globalThis, { XMLHttpRequest: realXhr, FormData: realFormData });
-});
-
-const request = (overrides: Partial<UploadRequest> = {}): UploadRequest => ({
-  url: 'https://courses.example/api/index.php?action=upload',
+const request = (file: string, fileName: string, overrides: Partial<UploadRequest> = {}) => ({
+  url: `${server.baseUrl}/api/index.php?action=upload`,
   fields: [
-    ['subjectId', 'ml'],
+    ['subjectId', 'mai'],
     ['category', 'notes'],
-    ['title', ''],
+    ['title', 'Unit 3 — notes'],
     ['uploader', 'Zoë'],
-  ],
-  file: 'file:///cache/DocumentPicker/notes.pdf',
-  fileName: 'notes.pdf',
+  ] as [string, string][],
+  file,
+  fileName,
   ...overrides,
 });
 
-/** Starts the upload and waits until it has been handed to the XHR. */
-async function started(req: UploadRequest) {
-  const result = sendUpload(req);
-  await new Promise((resolve) => setImmediate(resolve));
-  return { result, xhr: FakeXhr.last! };
+interface Parsed {
+  fields: [string, string][];
+  files: { field: string; filename: string; bytes: Buffer }[];
+  order: string[];
 }
 
-test('sends the fields in order, then the file by its URI, and resolves with the answer', async () => {
-  const progress: number[][] = [];
-  const { result, xhr } = await started(request({ onProgress: (...p) => progress.push(p) }));
+// The course server's parser over the bytes that arrived.
+function parse(recorded: RecordedRequest): Promise<Parsed> {
+  return new Promise((resolve, reject) => {
+    const parsed: Parsed = { fields: [], files: [], order: [] };
+    const type = recorded.headers['content-type'] ?? '';
+    const busboy = new Busboy({ headers: { ...recorded.headers, 'content-type': type } });
+    busboy.on('field', (name: string, value: string) => {
+      parsed.fields.push([name, value]);
+      parsed.order.push(name);
+    });
+    busboy.on('file', (field: string, stream: NodeJS.ReadableStream, filename: string) => {
+      const chunks: Buffer[] = [];
+      parsed.order.push(field);
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => parsed.files.push({ field, filename, bytes: Buffer.concat(chunks) }));
+    });
+    busboy.on('finish', () => resolve(parsed));
+    busboy.on('error', reject);
+    busboy.end(recorded.body);
+  });
+}
 
-  expect(xhr.opened).toEqual(['POST', 'https://courses.example/api/index.php?action=upload']);
-  expect(xhr.responseType).toBe('arraybuffer');
-  expect(mockedFileLength).toHaveBeenCalledWith('file:///cache/DocumentPicker/notes.pdf');
-  expect(xhr.sent!.getParts()).toEqual([
-    expect.objectContaining({ fieldName: 'subjectId', string: 'ml' }),
-    expect.objectContaining({ fieldName: 'category', string: 'notes' }),
-    expect.objectContaining({ fieldName: 'title', string: '' }),
-    expect.objectContaining({ fieldName: 'uploader', string: 'Zoë' }),
-    expect.objectContaining({
-      fieldName: 'file',
-      uri: 'file:///cache/DocumentPicker/notes.pdf',
-      headers: {
-        'content-disposition': 'form-data; name="file"; filename="notes.pdf"',
-        'content-type': 'application/octet-stream',
-      },
-    }),
-  ]);
+describe('what reaches the course server', () => {
+  test.each([
+    'notes.pdf',
+    'Unit 3 — notes (final).pdf',
+    'अध्याय.pdf',
+    '"quoted" name.pdf',
+    'a;b; filename=x.pdf',
+    '.hidden',
+    '100% sure?#.txt',
+  ])('the file name %j arrives byte for byte, after the four fields in order', async (name) => {
+    server.answer(json(200, { ok: true }));
+    const file = pickedFile(name);
+    const progress: number[][] = [];
+    const answer = await sendUpload(
+      request(file, name, { onProgress: (sent, total) => progress.push([sent, total]) }),
+    );
+    expect(answer.status).toBe(200);
+    expect(new TextDecoder().decode(answer.body)).toBe('{"ok":true}');
 
-  xhr.upload.onprogress!({ loaded: 4, total: 10, lengthComputable: true });
-  xhr.status = 201;
-  xhr.response = Uint8Array.from([0x7b, 0x7d]).buffer;
-  xhr.onload!({});
-  await expect(result).resolves.toEqual({ status: 201, body: Uint8Array.from([0x7b, 0x7d]) });
-  expect(progress).toEqual([
-    [0, 10],
-    [4, 10],
-  ]);
+    const [recorded] = server.requests;
+    expect(recorded.method).toBe('POST');
+    // Stated in advance, never chunked.
+    expect(recorded.headers['transfer-encoding']).toBeUndefined();
+    expect(Number(recorded.headers['content-length'])).toBe(recorded.body.length);
+    const parsed = await parse(recorded);
+    expect(parsed.order).toEqual(['subjectId', 'category', 'title', 'uploader', 'file']);
+    expect(parsed.fields).toEqual([
+      ['subjectId', 'mai'],
+      ['category', 'notes'],
+      ['title', 'Unit 3 — notes'],
+      ['uploader', 'Zoë'],
+    ]);
+    expect(parsed.files).toHaveLength(1);
+    // As from a browser's form: the name in UTF-8, a '"' written as %22
+    // (which no server turns back), nothing else changed.
+    const sentName = name.replace(/"/g, '%22');
+    expect(Buffer.from(parsed.files[0].filename, 'utf8')).toEqual(Buffer.from(sentName, 'utf8'));
+    expect(parsed.files[0].bytes.toString()).toBe(`bytes of ${name}`);
+    // The raw header: UTF-8, only '"' escaped.
+    const raw = recorded.body.toString('utf8');
+    expect(raw).toContain(`filename="${sentName}"`);
+    expect(raw).toMatch(/Content-Type: application\/octet-stream/);
+    expect(progress[0]).toEqual([0, Buffer.byteLength(`bytes of ${name}`)]);
+    expect(progress.at(-1)?.[0]).toBe(progress.at(-1)?.[1]);
+  });
+
+  test('an empty title is still sent, as an empty part', async () => {
+    server.answer(json(200, { ok: true }));
+    const file = pickedFile('x.bin');
+    await sendUpload(
+      request(file, 'x.bin', {
+        fields: [
+          ['subjectId', 'mai'],
+          ['category', 'lab'],
+          ['title', ''],
+          ['uploader', 'Student'],
+        ],
+      }),
+    );
+    expect((await parse(server.requests[0])).fields[2]).toEqual(['title', '']);
+  });
+
+  test('answers its bytes as they came, whatever the status', async () => {
+    server.answer({
+      status: 413,
+      headers: { 'Content-Type': 'text/html' },
+      body: '<h1>Too big</h1>',
+    });
+    const answer = await sendUpload(request(pickedFile('big.bin'), 'big.bin'));
+    expect(answer.status).toBe(413);
+    expect(Buffer.from(answer.body).toString()).toBe('<h1>Too big</h1>');
+  });
 });
 
-test('turns a bare path into a file URI', async () => {
-  const { xhr } = await started(request({ file: '/data/cache/my notes.pdf' }));
-  expect(mockedFileLength).toHaveBeenCalledWith('file:///data/cache/my%20notes.pdf');
-  expect(xhr.sent!.getParts()[4]).toMatchObject({ uri: 'file:///data/cache/my%20notes.pdf' });
+describe('what the phone refuses', () => {
+  test.each([301, 302, 303, 307, 308])(
+    'a %i answer to the upload fails it; the file is not sent on',
+    async (status) => {
+      server.handle((req) =>
+        req.url.startsWith('/moved')
+          ? json(200, { ok: true })
+          : { status, headers: { Location: '/moved/upload' } },
+      );
+      const failure = sendUpload(request(pickedFile('notes.pdf'), 'notes.pdf'));
+      await expect(failure).rejects.toMatchObject({
+        name: expect.stringMatching(/RedirectError|Error/),
+      });
+      const error = await failure.catch((e: Error) => e);
+      const moved = server.requests.filter((r) => r.url.startsWith('/moved'));
+      // The file went once, to the address asked for, and never to the new one.
+      expect(moved.every((r) => r.body.length === 0)).toBe(true);
+      if (status <= 303) {
+        expect(error).toMatchObject({ name: 'RedirectError', message: UPLOAD_REDIRECTED });
+      } else {
+        // OkHttp tries to send the body again; its file stream is closed.
+        expect(String(error)).toBe('Error: Network request failed');
+      }
+    },
+  );
+
+  test('a file the phone cannot state the length of is refused before anything is sent', async () => {
+    mockedFileLength.mockResolvedValue(MAX_PHONE_UPLOAD_BYTES + 1);
+    await expect(sendUpload(request(pickedFile('film.mp4'), 'film.mp4'))).rejects.toThrow(
+      'Files of 2 GB or more cannot be uploaded from the phone',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a missing file fails before a request is made', async () => {
+    mockedFileLength.mockRejectedValue(new Error('File not found: file:///gone'));
+    await expect(sendUpload(request('file:///gone', 'gone'))).rejects.toThrow('File not found');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('an answer over the size cap fails as soon as it is known', async () => {
+    const undo = setLimitsForTests({ maxAnswerBytes: 1024 });
+    try {
+      server.answer({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: 'x'.repeat(4096),
+      });
+      await expect(sendUpload(request(pickedFile('a.txt'), 'a.txt'))).rejects.toMatchObject({
+        name: 'SizeError',
+      });
+    } finally {
+      undo();
+    }
+  });
 });
 
-test.each(['onerror', 'ontimeout', 'onabort'] as const)(
-  'rejects with an Error on %s',
-  async (event) => {
-    const { result, xhr } = await started(request());
-    xhr[event]!({});
-    await expect(result).rejects.toThrow(/^Network request \w+/);
-  },
-);
+describe('a server that stops', () => {
+  let silent: Server;
+  let url: string;
+  beforeAll(async () => {
+    // Reads the whole upload and never answers.
+    silent = createServer((req) => req.resume());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api/index.php?action=upload`;
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
 
-test('fails before creating a request when the file length cannot be read', async () => {
-  mockedFileLength.mockRejectedValue(new Error('File not found: file:///gone'));
-  await expect(sendUpload(request({ file: 'file:///gone' }))).rejects.toThrow('File not found');
-  expect(FakeXhr.last).toBeUndefined();
+  test('fails the upload once nothing has moved either way for the idle limit', async () => {
+    const undo = setLimitsForTests({ uploadIdleMs: 150 });
+    try {
+      await expect(
+        sendUpload(request(pickedFile('slow.pdf'), 'slow.pdf', { url })),
+      ).rejects.toMatchObject({
+        name: 'TimeoutError',
+        message: expect.stringContaining('stalled'),
+      });
+    } finally {
+      undo();
+    }
+  });
 });

@@ -1,41 +1,189 @@
-// The phone: React Native's XMLHttpRequest streams a { uri } form part from
-// disk, keeps the parts in order, states the whole length and reports
-// progress. (expo/fetch would read the file into memory.)
+// The phone: React Native's XMLHttpRequest over its Android networking module
+// (NetworkingModule, OkHttp). It streams a { uri } form part from disk,
+// states the whole length, keeps the parts in the order given, reports
+// progress both ways and hands over the answer's bytes and its final URL.
+//
+// Two things it does not do right by itself, mended here:
+// - React Native's FormData percent-encodes the file name
+//   (encodeFilename in Libraries/Network/FormData.js); our parts carry the
+//   name as a browser writes it, in UTF-8 with only '"', CR and LF escaped.
+//   NetworkingModule.extractHeaders adds the part headers with
+//   Headers.Builder.addUnsafeNonAscii and okhttp3.MultipartBody writes them
+//   with writeUtf8, so the name reaches the wire as raw UTF-8.
+// - OkHttp follows redirects: a 301/302/303 turns the POST into a GET without
+//   the file (caught by the final URL or status), a 307/308 re-sends a body
+//   whose file stream is already closed (a transport failure). Either way the
+//   upload fails and the file is not sent twice.
+//
+// (expo-file-system's upload task writes the name right and states lengths
+// past 2 GiB, but it passes the text fields as a map, which reaches OkHttp in
+// folly::dynamic's hash order, and its result carries no final URL, so a
+// 301-303 could not be told from an answer.)
 import { fileLength } from '../platform/file-info.native';
-import { FILE_MEDIA_TYPE, type UploadRequest, type UploadResponse } from './upload-types';
+import {
+  limits,
+  noAnswerError,
+  REDIRECT_STATUSES,
+  stalledUploadError,
+  tooLargeError,
+} from './exchange';
+import {
+  exchangeError,
+  FILE_MEDIA_TYPE,
+  UPLOAD_REDIRECTED,
+  type UploadRequest,
+  type UploadResponse,
+} from './upload-types';
+
+/**
+ * The largest file the phone can send: NetworkingModule states a file part's
+ * length from InputStream.available(), an int (RequestBodyUtil.create).
+ */
+export const MAX_PHONE_UPLOAD_BYTES = 2 ** 31 - 1;
+
+export const PHONE_FILE_TOO_LARGE = 'Files of 2 GB or more cannot be uploaded from the phone';
 
 /** A file URI for the native networking layer, which takes no bare paths. */
 export function toFileUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : 'file://' + encodeURI(path);
 }
 
+/** A quoted-string parameter as browsers write it in form-data (HTML's multipart/form-data encoding). */
+export function formDataQuoted(value: string): string {
+  return '"' + value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A') + '"';
+}
+
+interface TextPart {
+  string: string;
+  headers: Record<string, string>;
+  fieldName: string;
+}
+
+interface FilePart {
+  uri: string;
+  type: string;
+  headers: Record<string, string>;
+  fieldName: string;
+}
+
+export type UploadPart = TextPart | FilePart;
+
+/** The form's parts as the networking module takes them: text fields in order, then the file. */
+export function uploadParts(request: UploadRequest, uri: string): UploadPart[] {
+  const parts: UploadPart[] = request.fields.map(([name, value]) => ({
+    string: value,
+    headers: { 'content-disposition': `form-data; name=${formDataQuoted(name)}` },
+    fieldName: name,
+  }));
+  parts.push({
+    uri,
+    type: FILE_MEDIA_TYPE,
+    headers: {
+      'content-disposition': `form-data; name="file"; filename=${formDataQuoted(request.fileName)}`,
+      'content-type': FILE_MEDIA_TYPE,
+    },
+    fieldName: 'file',
+  });
+  return parts;
+}
+
+// React Native's XMLHttpRequest sends a FormData by calling its getParts
+// (convertRequestBody); ours answers with the parts above.
+function formOf(parts: UploadPart[]): FormData {
+  const form = new FormData();
+  Object.defineProperty(form, 'getParts', { value: () => parts });
+  return form;
+}
+
+/** Same address, ignoring how it is written (OkHttp hands back its canonical form). */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
 export async function sendUpload(request: UploadRequest): Promise<UploadResponse> {
   const uri = toFileUri(request.file);
   // The length first: a missing file fails before anything is sent.
   const total = await fileLength(uri);
-  return new Promise((resolve, reject) => {
+  if (total > MAX_PHONE_UPLOAD_BYTES) throw new Error(PHONE_FILE_TOO_LARGE);
+  const { uploadIdleMs, answerTimeMs, maxAnswerBytes } = limits;
+
+  return new Promise<UploadResponse>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let settled = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let answer: ReturnType<typeof setTimeout> | undefined;
+
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      clearTimeout(answer);
+      outcome();
+    };
+    const fail = (error: Error) =>
+      finish(() => {
+        xhr.abort();
+        reject(error);
+      });
+    // "No byte moved either way": the native side reports bytes sent
+    // (didSendNetworkData) and bytes received (didReceiveNetworkDataProgress).
+    const moved = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => fail(stalledUploadError(uploadIdleMs)), uploadIdleMs);
+    };
+    const redirected = () =>
+      REDIRECT_STATUSES.has(xhr.status) ||
+      (Boolean(xhr.responseURL) && !sameAddress(xhr.responseURL, request.url));
+
     xhr.open('POST', request.url);
     // React Native's XHR sends the cookie jar unless told otherwise.
     xhr.withCredentials = false;
     xhr.responseType = 'arraybuffer';
     xhr.upload.onprogress = (event) => {
+      moved();
       request.onProgress?.(event.loaded, event.lengthComputable ? event.total : total);
     };
+    xhr.onprogress = (event) => {
+      moved();
+      if (event.loaded > maxAnswerBytes) fail(tooLargeError(maxAnswerBytes));
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
+      moved();
+      if (redirected()) {
+        fail(exchangeError('RedirectError', UPLOAD_REDIRECTED));
+        return;
+      }
+      if (Number(xhr.getResponseHeader('content-length')) > maxAnswerBytes) {
+        fail(tooLargeError(maxAnswerBytes));
+        return;
+      }
+      // An answer that has begun must end: a server may drip it for ever.
+      answer = setTimeout(() => fail(noAnswerError(answerTimeMs)), answerTimeMs);
+    };
     xhr.onload = () => {
-      const body = xhr.response as ArrayBuffer | null;
-      resolve({ status: xhr.status, body: new Uint8Array(body ?? new ArrayBuffer(0)) });
+      if (redirected()) {
+        fail(exchangeError('RedirectError', UPLOAD_REDIRECTED));
+        return;
+      }
+      const body = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      if (body.length > maxAnswerBytes) {
+        fail(tooLargeError(maxAnswerBytes));
+        return;
+      }
+      finish(() => resolve({ status: xhr.status, body }));
     };
     // React Native gives no detail of the failure once the answer is binary.
-    xhr.onerror = () => reject(new Error('Network request failed'));
-    xhr.ontimeout = () => reject(new Error('Network request timed out'));
-    xhr.onabort = () => reject(new Error('Network request aborted'));
+    xhr.onerror = () => fail(new Error('Network request failed'));
+    xhr.ontimeout = () => fail(new Error('Network request timed out'));
+    xhr.onabort = () => fail(new Error('Network request aborted'));
 
-    const form = new FormData();
-    for (const [name, value] of request.fields) form.append(name, value);
-    // React Native's FormData takes a { uri, name, type } object as a file part.
-    form.append('file', { uri, name: request.fileName, type: FILE_MEDIA_TYPE } as unknown as Blob);
     request.onProgress?.(0, total);
-    xhr.send(form);
+    xhr.send(formOf(uploadParts(request, uri)));
+    moved();
   });
 }
