@@ -1,15 +1,16 @@
 // The upload in the browser, over fetch and FormData: the browser streams the
 // file's Blob and states its length. fetch says nothing of the request body
-// while it goes out, so there the idle limit can only start with the answer:
-// until the answer's head arrives, a slow upload and a silent server look the
-// same, and the browser's own network stack decides how long to wait.
+// while it goes out, so no idle limit can be kept here: until the answer's
+// head arrives, a slow upload and a silent server look the same, and the
+// browser's own network stack decides how long to wait. From the head on, the
+// rest of the answer has the answer time, as a GET has.
 import {
   discard,
   ExchangeTimer,
   limits,
+  noAnswerError,
   readAnswerBody,
   REDIRECT_STATUSES,
-  stalledUploadError,
 } from './exchange';
 import {
   exchangeError,
@@ -29,7 +30,7 @@ export async function postWithFetch(request: UploadRequest, file: Blob): Promise
     request.fileName,
   );
   request.onProgress?.(0, file.size);
-  const timer = new ExchangeTimer(limits.uploadIdleMs, stalledUploadError);
+  const timer = new ExchangeTimer(limits.answerTimeMs, noAnswerError);
   // Only GET requests follow redirects. 'manual' stops the browser from
   // sending the file on (a 307 or 308 would resend it); what comes back is an
   // opaque redirect, or, from fetches that show it, the redirect itself.
@@ -53,6 +54,6 @@ export async function postWithFetch(request: UploadRequest, file: Blob): Promise
   timer.start();
   return {
     status: response.status,
-    body: await timer.race(readAnswerBody(response, timer.restart)),
+    body: await timer.race(readAnswerBody(response)),
   };
 }

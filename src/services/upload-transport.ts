@@ -14,6 +14,7 @@ import {
   ExchangeTimer,
   joined,
   limits,
+  noAnswerError,
   REDIRECT_STATUSES,
   stalledUploadError,
   tooLargeError,
@@ -73,7 +74,11 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
   }
 
   const { head, tail, contentType } = multipartFrame(request.fields, request.fileName);
-  const timer = new ExchangeTimer(limits.uploadIdleMs, stalledUploadError);
+  // Two limits: no byte moving either way for the idle time, and, once the
+  // answer has begun, all of it within the answer time (a server that drips
+  // its answer keeps bytes moving for ever).
+  const idle = new ExchangeTimer(limits.uploadIdleMs, stalledUploadError);
+  const answer = new ExchangeTimer(limits.answerTimeMs, noAnswerError);
   request.onProgress?.(0, size);
 
   async function* body() {
@@ -84,7 +89,7 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
       // chunk is bytes moving.
       for await (const chunk of file.createReadStream({ start: 0, end: size - 1 })) {
         sent += (chunk as Buffer).length;
-        timer.restart();
+        idle.restart();
         request.onProgress?.(sent, size);
         yield chunk as Buffer;
       }
@@ -95,10 +100,12 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
 
   return new Promise<UploadResponse>((resolve, reject) => {
     let settled = false;
+    let answerBegun = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
-      timer.stop();
+      idle.stop();
+      answer.stop();
       // Stops the file part too, if the server answered before taking it all.
       req.destroy();
       void file.close().catch(() => {});
@@ -115,11 +122,19 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
         'Content-Length': String(head.length + size + tail.length),
       },
     });
-    timer.expired.catch(fail);
-    timer.start();
+    idle.expired.catch(fail);
+    answer.expired.catch(fail);
+    idle.start();
+    // Every byte of the answer, its head included, as the socket delivers it.
+    req.on('socket', (socket) =>
+      socket.on('data', () => {
+        idle.restart();
+        if (!answerBegun) answer.start();
+        answerBegun = true;
+      }),
+    );
     req.on('error', fail);
     req.on('response', (response: IncomingMessage) => {
-      timer.restart();
       const status = response.statusCode ?? 0;
       if (REDIRECT_STATUSES.has(status) && response.headers.location !== undefined) {
         fail(exchangeError('RedirectError', UPLOAD_REDIRECTED));
@@ -133,7 +148,6 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
       const chunks: Buffer[] = [];
       let length = 0;
       response.on('data', (chunk: Buffer) => {
-        timer.restart();
         length += chunk.length;
         if (length > max) fail(tooLargeError(max));
         else chunks.push(chunk);

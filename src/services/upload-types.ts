@@ -19,7 +19,10 @@ export const FILE_MEDIA_TYPE = 'application/octet-stream';
 // Limits every exchange with the course server keeps, on every platform, so
 // that a server that stops answering cannot hold a screen forever.
 
-/** A GET fails when its whole answer has not arrived within this time. */
+/**
+ * A GET fails when its whole answer has not arrived within this time; so does
+ * an upload whose answer has begun (a server may drip its answer for ever).
+ */
 export const ANSWER_TIME_LIMIT_MS = 30_000;
 
 /** An upload fails when no byte has moved either way for this long (never by its total time). */
