@@ -8,6 +8,7 @@ import { FixtureServer, json, type ScriptedAnswer } from '../../test/fixture-ser
 import { charsetCases } from '../../test/wire-cases';
 import { setServerBaseUrl } from '../config';
 import { ApiError, ApiService, type UploadForm } from './api-service';
+import { setLimitsForTests } from './exchange';
 
 let server: FixtureServer;
 let dir: string;
@@ -240,8 +241,7 @@ describe('upload', () => {
       expect([method, url]).toEqual(['POST', '/api/index.php?action=upload']);
       expect(headers['content-length']).toBe(String(body.length));
       expect(headers['transfer-encoding']).toBeUndefined();
-      // The boundary is the HTTP client's (undici draws a shorter one than 70).
-      const boundary = /^multipart\/form-data; boundary=([0-9A-Za-z'()+_,./:=?-]{1,70})$/.exec(
+      const boundary = /^multipart\/form-data; boundary=([0-9A-Za-z]{70})$/.exec(
         headers['content-type'] ?? '',
       )?.[1];
       expect(boundary).toBeDefined();
@@ -280,12 +280,37 @@ describe('upload', () => {
     );
   });
 
-  it('reports progress from 0 to the file length', async () => {
+  it('reports progress as the file goes out, from 0 to its length', async () => {
+    const large = join(dir, 'large.bin');
+    writeFileSync(large, Buffer.alloc(2 ** 20, 1));
     server.answer(json(200, { ok: true }));
     const progress: [number, number][] = [];
-    await ApiService.upload(form(), { onProgress: (sent, total) => progress.push([sent, total]) });
-    expect(progress[0]).toEqual([0, CONTENT.length]);
-    expect(progress[progress.length - 1]).toEqual([CONTENT.length, CONTENT.length]);
+    await ApiService.upload(form({ file: large }), {
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(progress[0]).toEqual([0, 2 ** 20]);
+    expect(progress[progress.length - 1]).toEqual([2 ** 20, 2 ** 20]);
+    // Steps on the way, never back.
+    expect(progress.length).toBeGreaterThan(2);
+    for (let i = 1; i < progress.length; i++) {
+      expect(progress[i][0]).toBeGreaterThanOrEqual(progress[i - 1][0]);
+      expect(progress[i][1]).toBe(2 ** 20);
+    }
+  });
+
+  it('writes names and values as browsers do: quotes and line breaks escaped, values with CRLF', async () => {
+    server.answer(json(200, { ok: true }));
+    await ApiService.upload(form({ title: 'one\ntwo\rthree\r\nfour' }), {
+      fileName: 'say "hi"\r\n.pdf',
+    });
+    const parts = parseMultipart(
+      server.requests[0].body,
+      /boundary=(.*)$/.exec(server.requests[0].headers['content-type']!)![1],
+    );
+    expect(parts[2].content.toString('utf8')).toBe('one\r\ntwo\r\nthree\r\nfour');
+    expect(parts[4].headers[0]).toBe(
+      'Content-Disposition: form-data; name="file"; filename="say %22hi%22%0D%0A.pdf"',
+    );
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -350,15 +375,6 @@ describe('upload', () => {
     expect(error.message).not.toContain('Upload failed');
   });
 
-  it('fails on a redirect without following it', async () => {
-    server.answer({
-      ...json(302, { ok: true }),
-      headers: { Location: '/elsewhere', 'Content-Type': 'application/json' },
-    });
-    expect(await failureOf(ApiService.upload(form()))).not.toBeInstanceOf(ApiError);
-    expect(server.requests).toHaveLength(1);
-  });
-
   it.each([
     [
       'a file that no longer exists',
@@ -375,6 +391,47 @@ describe('upload', () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+describe('the answer size cap', () => {
+  const CAP = 4096;
+  let undo: () => void;
+  beforeAll(() => (undo = setLimitsForTests({ maxAnswerBytes: CAP })));
+  afterAll(() => undo());
+
+  /** A JSON object of `document`'s keys, padded to exactly `size` bytes. */
+  function padded(document: object, size: number): string {
+    const bare = JSON.stringify({ ...document, pad: '' });
+    return JSON.stringify({ ...document, pad: 'x'.repeat(size - bare.length) });
+  }
+
+  const cases = [
+    ['bootstrap', DOC, () => ApiService.bootstrap()],
+    ['files', { files: [] }, () => ApiService.files('ml')],
+    ['upload', { ok: true }, () => ApiService.upload({ ...FORM, file: __filename })],
+  ] as const;
+
+  it.each(
+    cases.flatMap(([name, document, operation]) =>
+      [false, true].map((chunked) => ({ name, document, operation, chunked })),
+    ),
+  )(
+    '$name, chunked $chunked: an answer of the cap is read, one byte more refused',
+    async ({ document, operation, chunked }) => {
+      const headers = {
+        'Content-Type': 'application/json',
+        ...(chunked ? { 'Transfer-Encoding': 'chunked' } : {}),
+      };
+      server.answer({ status: 200, headers, body: padded(document, CAP) });
+      await operation();
+      server.answer({ status: 200, headers, body: padded(document, CAP + 1) });
+      expect(String(await failureOf(operation()))).toBe(
+        "SizeError: The course server's answer is larger than the 4096 bytes limit",
+      );
+    },
+  );
+});
+
+const FORM = { subjectId: 'a', category: 'notes', title: '', uploader: 'x' };
 
 describe('transport errors', () => {
   it.each([

@@ -46,10 +46,7 @@ export const stalledUploadError = (ms: number) =>
   );
 
 export function tooLargeError(maxBytes: number): Error {
-  const size =
-    maxBytes % 2 ** 20 === 0
-      ? `${maxBytes / 2 ** 20} MiB`
-      : `${maxBytes.toLocaleString('en-US')} bytes`;
+  const size = maxBytes % 2 ** 20 === 0 ? `${maxBytes / 2 ** 20} MiB` : `${maxBytes} bytes`;
   return exchangeError('SizeError', `The course server's answer is larger than the ${size} limit`);
 }
 

@@ -1,0 +1,406 @@
+// The server client against hostile course servers on 127.0.0.1: servers that
+// never answer, drip, send without end, redirect where they should not, or
+// send an "error" no text can be made of. Every attack must end in an error
+// the screens can show, soon, and without reading more than the cap. The
+// limits are made small here so that the run stays fast.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable, pipeline } from 'node:stream';
+import { createGzip } from 'node:zlib';
+
+import { getServerBaseUrl, setServerBaseUrl } from '../../src/config';
+import { ApiService } from '../../src/services/api-service';
+import { setLimitsForTests } from '../../src/services/exchange';
+import { postWithFetch } from '../../src/services/fetch-upload';
+import {
+  ANSWER_TIME_LIMIT_MS,
+  MAX_ANSWER_BYTES,
+  UPLOAD_IDLE_LIMIT_MS,
+  UPLOAD_REDIRECTED,
+} from '../../src/services/upload-types';
+import {
+  drips,
+  endless,
+  readsThenSilent,
+  redirects,
+  selfSignedTls,
+  silent,
+  startHostile,
+  trustForTests,
+  type Behaviour,
+  type HostileServer,
+  type Tls,
+} from './client-hostile-server';
+
+const MiB = 2 ** 20;
+const GIB_1_2 = Math.round(1.2 * 2 ** 30);
+const NO_ANSWER = 'TimeoutError: The course server did not answer within 0.4 s';
+const STALLED =
+  'TimeoutError: The upload stalled: nothing moved to or from the course server for 0.25 s';
+const TOO_LARGE = "SizeError: The course server's answer is larger than the 1 MiB limit";
+const OTHER_SCHEME = (scheme: string) =>
+  `RedirectError: The course server redirected to a ${scheme} address; only http and https addresses are followed`;
+
+let dir: string;
+let smallFile: string;
+let largeFile: string;
+let undoLimits: () => void;
+const originalBaseUrl = getServerBaseUrl();
+
+beforeAll(() => {
+  undoLimits = setLimitsForTests({ answerTimeMs: 400, uploadIdleMs: 250, maxAnswerBytes: MiB });
+  dir = mkdtempSync(join(tmpdir(), 'client-attacks-'));
+  smallFile = join(dir, 'notes.pdf');
+  writeFileSync(smallFile, 'a small file');
+  // Larger than what the loopback's socket buffers hold, so that a server
+  // that takes nothing stops it half-way.
+  largeFile = join(dir, 'lecture.mp4');
+  writeFileSync(largeFile, Buffer.alloc(12 * MiB, 7));
+});
+afterAll(() => {
+  undoLimits();
+  setServerBaseUrl(originalBaseUrl);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const upload = (file = smallFile) =>
+  ApiService.upload({ subjectId: 'ml', category: 'notes', title: 'T', uploader: 'U', file });
+
+const operations = {
+  bootstrap: () => ApiService.bootstrap(),
+  files: () => ApiService.files('ml'),
+  upload: () => upload(),
+};
+type Operation = keyof typeof operations;
+const GETS: Operation[] = ['bootstrap', 'files'];
+
+/** What the screens would show: the error's text form, or what it resolved with. */
+async function shown(operation: Promise<unknown>): Promise<string> {
+  return operation.then(
+    (value) => `resolved with ${JSON.stringify(value)}`,
+    (error: unknown) => String(error),
+  );
+}
+
+/**
+ * Runs `run` against a hostile server, then `whileOpen` before the server is
+ * closed; the server's counts are kept.
+ */
+async function against(
+  behaviour: Behaviour,
+  run: () => Promise<unknown>,
+  { tls, whileOpen }: { tls?: Tls; whileOpen?: (server: HostileServer) => Promise<void> } = {},
+): Promise<{ text: string; server: HostileServer }> {
+  const server = await startHostile(behaviour, tls);
+  setServerBaseUrl(server.baseUrl);
+  try {
+    const text = await shown(run());
+    await whileOpen?.(server);
+    return { text, server };
+  } finally {
+    await server.close();
+  }
+}
+
+async function eventually(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 2000) throw new Error('the condition never came true');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('a server that never answers, or drips', () => {
+  it.each([...GETS, 'upload' as const])(
+    '%s: a server that says nothing fails with the time limit',
+    async (operation) => {
+      const { text } = await against(silent, operations[operation]);
+      expect(text).toBe(operation === 'upload' ? STALLED : NO_ANSWER);
+    },
+  );
+
+  it('upload: a server that takes part of a large file and then nothing fails as stalled', async () => {
+    const { text } = await against(silent, () => upload(largeFile));
+    expect(text).toBe(STALLED);
+  });
+
+  it('upload: a server that takes the whole file and then says nothing fails as stalled', async () => {
+    const { text } = await against(readsThenSilent, operations.upload);
+    expect(text).toBe(STALLED);
+  });
+
+  // One byte every 20 ms keeps any idle clock from running out: only a
+  // limit on the whole answer ends these. The head never ends, or the body
+  // never reaches its stated length.
+  const DRIPS: Record<string, Behaviour> = {
+    head: drips('HTTP/1.1 200 OK\r\nX-Drip: ', 'a'),
+    body: drips(
+      'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{',
+      ' ',
+    ),
+  };
+
+  it.each<[Operation, string]>(
+    (['bootstrap', 'files', 'upload'] as const).flatMap((operation) =>
+      ['head', 'body'].map((part): [Operation, string] => [operation, part]),
+    ),
+  )(
+    "%s: a server that drips its answer's %s fails with the time limit",
+    async (operation, part) => {
+      const { text } = await against(DRIPS[part], operations[operation]);
+      expect(text).toBe(NO_ANSWER);
+    },
+  );
+});
+
+describe('an answer without end', () => {
+  const whitespace = Buffer.alloc(64 * 1024, ' ');
+
+  it.each<[Operation, Record<string, string | number>]>([
+    ['bootstrap', { 'Content-Type': 'application/json' }],
+    ['files', { 'Content-Type': 'application/json' }],
+    ['upload', { 'Content-Type': 'application/json' }],
+    // States the length of 1.2 GiB of whitespace: refused before reading.
+    ['files', { 'Content-Type': 'application/json', 'Content-Length': GIB_1_2 }],
+    ['upload', { 'Content-Type': 'application/json', 'Content-Length': GIB_1_2 }],
+  ])('%s %j: fails once the cap is passed, without reading on', async (operation, headers) => {
+    const { text, server } = await against(
+      endless(headers, Buffer.from('{"files":['), whitespace),
+      operations[operation],
+      // The client hangs up.
+      { whileOpen: (server) => eventually(() => server.closed === 1) },
+    );
+    expect(text).toBe(TOO_LARGE);
+    // The server could write no more than the cap and what the two sockets'
+    // buffers hold, never the endless rest.
+    expect(server.written).toBeLessThan(MiB + 64 * MiB);
+    if (headers['Content-Length'] === undefined) expect(server.written).toBeGreaterThan(MiB);
+  });
+
+  it('files: a gzip answer that inflates without end fails at the cap of inflated bytes', async () => {
+    const gzipBomb: Behaviour = (request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Encoding': 'gzip',
+        });
+        const body = Readable.from(
+          (function* () {
+            yield Buffer.from('{"files":[');
+            for (;;) yield whitespace;
+          })(),
+        );
+        pipeline(body, createGzip(), response, () => {});
+      });
+    };
+    const { text } = await against(gzipBomb, operations.files);
+    expect(text).toBe(TOO_LARGE);
+  });
+});
+
+describe('redirects', () => {
+  const DOCUMENT = '{"subjects":[],"schedule":[],"files":[]}';
+
+  it.each<[Operation, string, string]>([
+    ['bootstrap', `data:application/json,${DOCUMENT}`, 'data:'],
+    ['files', `data:application/json,${DOCUMENT}`, 'data:'],
+    ['bootstrap', 'file:///etc/passwd', 'file:'],
+    ['files', 'ftp://127.0.0.1/files.json', 'ftp:'],
+    ['bootstrap', 'javascript:alert(1)', 'javascript:'],
+    ['files', 'blob:http://127.0.0.1/0000', 'blob:'],
+  ])('%s: a redirect to %s is refused', async (operation, location, scheme) => {
+    const { text } = await against(redirects(302, location), operations[operation]);
+    expect(text).toBe(OTHER_SCHEME(scheme));
+  });
+
+  describe('over https', () => {
+    let tls: Tls;
+    let plain: HostileServer;
+    let untrust: () => void;
+
+    beforeAll(async () => {
+      tls = selfSignedTls();
+      untrust = trustForTests(tls.cert);
+      plain = await startHostile(redirects(200, '/'));
+    });
+    afterAll(async () => {
+      untrust();
+      await plain.close();
+    });
+
+    it.each(GETS)(
+      '%s: a redirect from https to http is refused before it is followed',
+      async (operation) => {
+        const { text } = await against(
+          redirects(301, `${plain.baseUrl}/api/index.php`),
+          operations[operation],
+          { tls },
+        );
+        expect(text).toBe(
+          'RedirectError: The course server redirected from https to http; an unprotected answer is not accepted',
+        );
+        expect(plain.requests).toEqual([]);
+      },
+    );
+
+    it('bootstrap: a redirect from https to https is followed', async () => {
+      const { text, server } = await against(
+        (request, response) => {
+          if (request.url!.startsWith('/api')) redirects(302, '/moved')(request, response, plain);
+          else response.end(DOCUMENT);
+        },
+        operations.bootstrap,
+        { tls },
+      );
+      expect(text).toBe(`resolved with ${DOCUMENT}`);
+      expect(server.requests).toEqual(['GET /api/index.php?action=bootstrap', 'GET /moved']);
+    });
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'upload: a %i is refused with its own message, and the file is not sent on',
+    async (status) => {
+      const target = await startHostile(redirects(200, '/'));
+      try {
+        const { text } = await against(
+          redirects(status, `${target.baseUrl}/elsewhere`),
+          operations.upload,
+        );
+        expect(text).toBe(`RedirectError: ${UPLOAD_REDIRECTED}`);
+        expect(target.requests).toEqual([]);
+      } finally {
+        await target.close();
+      }
+    },
+  );
+
+  it("upload in the browser's way (fetch and FormData): a redirect is refused with its own message", async () => {
+    const { text } = await against(redirects(307, '/elsewhere'), () =>
+      postWithFetch(
+        {
+          url: `${getServerBaseUrl()}/api/index.php?action=upload`,
+          fields: [['subjectId', 'ml']],
+          file: 'picked',
+          fileName: 'notes.pdf',
+        },
+        new Blob(['some bytes']),
+      ),
+    );
+    expect(text).toBe(`RedirectError: ${UPLOAD_REDIRECTED}`);
+  });
+});
+
+describe('an "error" no text can be made of', () => {
+  it.each([
+    ['an array nested 100 000 deep', '['.repeat(100_000) + ']'.repeat(100_000), /^\[{199}…$/],
+    [
+      'an object nested 100 000 deep',
+      '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000),
+      /^(\{"a":){39}\{"a"…$/,
+    ],
+    ['a long array', `[${'1,'.repeat(500_000)}1]`, /^\[(1,){99}…$/],
+    ['a short value', '{"field":["title",null,true]}', /^\{"field":\["title",null,true\]\}$/],
+  ])('upload: %s is shown cut short', async (_, error, shownError) => {
+    const answer: Behaviour = (request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(422, { 'Content-Type': 'application/json' });
+        response.end(`{"ok":false,"error":${error}}`);
+      });
+    };
+    const { text } = await against(answer, operations.upload);
+    expect(text.slice('Exception: '.length)).toMatch(shownError);
+    expect(text.startsWith('Exception: ')).toBe(true);
+  });
+});
+
+describe('slow but moving', () => {
+  it('upload: a server that takes the file slowly, for longer than the idle limit in all, succeeds', async () => {
+    const undo = setLimitsForTests({ uploadIdleMs: 1000 });
+    // Takes 512 KiB, then waits 150 ms, until 6 MiB are in (about 1.7 s),
+    // then the rest at full speed. The file's bytes keep moving meanwhile.
+    const slowReader: Behaviour = (request, response) => {
+      let taken = 0;
+      let sinceRest = 0;
+      request.on('data', (chunk: Buffer) => {
+        taken += chunk.length;
+        sinceRest += chunk.length;
+        if (taken < 6 * MiB && sinceRest >= 512 * 1024) {
+          sinceRest = 0;
+          request.pause();
+          setTimeout(() => request.resume(), 150);
+        }
+      });
+      request.on('end', () => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ ok: true, taken }));
+      });
+    };
+    try {
+      const { text } = await against(slowReader, () => upload(largeFile));
+      expect(text).toBe('resolved with undefined');
+    } finally {
+      undo();
+    }
+  }, 20_000);
+});
+
+describe('the limits as shipped, on a fake clock', () => {
+  let undo: () => void;
+  beforeEach(() => {
+    undo = setLimitsForTests({
+      answerTimeMs: ANSWER_TIME_LIMIT_MS,
+      uploadIdleMs: UPLOAD_IDLE_LIMIT_MS,
+      maxAnswerBytes: MAX_ANSWER_BYTES,
+    });
+    // The sockets keep running on real time; the client's clocks do not.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    undo();
+  });
+
+  // Waits on real events only: the fake clock stands still meanwhile.
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turns = 0; !condition(); turns++) {
+      if (turns > 100_000) throw new Error('the condition never came true');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it.each<[Operation, number, string]>([
+    ['bootstrap', 30_000, 'TimeoutError: The course server did not answer within 30 s'],
+    ['files', 30_000, 'TimeoutError: The course server did not answer within 30 s'],
+    [
+      'upload',
+      60_000,
+      'TimeoutError: The upload stalled: nothing moved to or from the course server for 60 s',
+    ],
+  ])(
+    '%s: a server that takes the request and says nothing fails after %i ms, not before',
+    async (operation, ms, message) => {
+      let requestIn = false;
+      const server = await startHostile((request) => {
+        request.resume();
+        request.on('end', () => (requestIn = true));
+      });
+      setServerBaseUrl(server.baseUrl);
+      try {
+        let text: string | undefined;
+        void shown(operations[operation]()).then((shownText) => (text = shownText));
+        await until(() => requestIn);
+        jest.advanceTimersByTime(ms - 1);
+        // Time for anything the clock set off to come through.
+        for (let turn = 0; turn < 100; turn++) await new Promise((r) => setImmediate(r));
+        expect(text).toBeUndefined();
+        jest.advanceTimersByTime(1);
+        await until(() => text !== undefined);
+        expect(text).toBe(message);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
