@@ -85,8 +85,8 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
     yield head;
     let sent = 0;
     if (size > 0) {
-      // Each chunk is taken only once the one before has gone out, so every
-      // chunk is bytes moving.
+      // A chunk is read only once the socket has taken the one before, so
+      // each chunk read is bytes moving (in steps of the read size, 64 KiB).
       for await (const chunk of file.createReadStream({ start: 0, end: size - 1 })) {
         sent += (chunk as Buffer).length;
         idle.restart();
