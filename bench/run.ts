@@ -184,7 +184,7 @@ function table(results: Results): string[][] {
       rows.push([
         index === 0 ? 'tick, last runs: render median / p95 over bare' : '',
         `${run.at.slice(0, 16)} ${run.commit.slice(0, 7)}: ${run.ratios
-          .map((r) => `${times(r.renderMedian)} / ${times(r.renderP95)}`)
+          .map((r) => `${r.scenario} ${times(r.renderMedian)} / ${times(r.renderP95)}`)
           .join(', ')}`,
         '≤ 3× in every run',
         verdict(worst <= 3),
