@@ -3,13 +3,16 @@
 // it), so the file the sheet would be handed can be read back; expo-sharing's
 // shareAsync, which opens the sheet, is replaced.
 import { File, Paths } from 'expo-file-system';
-import { CodedError } from 'expo-modules-core';
 import * as Sharing from 'expo-sharing';
 
 import { shareFile } from './share-file.native';
 
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 const shareAsync = jest.mocked(Sharing.shareAsync);
+
+// How expo-sharing's native failures reach JavaScript: an Error carrying the
+// exception's code (SharingFailedException gives ERR_SHARING_FAILED).
+const sharingError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 const TEXT = 'BEGIN:VCALENDAR\r\nSUMMARY:Zoë’s lab ಕನ್ನಡ\r\nEND:VCALENDAR\r\n';
 const FILE = {
@@ -58,11 +61,11 @@ describe('shareFile on the phone', () => {
   it.each([
     [
       'the sheet fails to open',
-      new CodedError('ERR_SHARING_FAILED', 'Failed to share the file: no activity'),
+      sharingError('ERR_SHARING_FAILED', 'Failed to share the file: no activity'),
     ],
     [
       'another share is still open',
-      new CodedError('ERR_SHARING_IN_PROGRESS', 'Another share request is being processed now.'),
+      sharingError('ERR_SHARING_IN_PROGRESS', 'Another share request is being processed now.'),
     ],
   ])('when %s: fails with its error, and the file is gone', async (_case, failure) => {
     shareAsync.mockImplementation(async (url) => {

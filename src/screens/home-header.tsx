@@ -7,6 +7,14 @@ import { RefreshButton } from '../components/refresh-button';
 import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
 import { palette, radius, space } from '../theme';
 
+// The header's two actions look alike.
+const ACTION_LOOK = {
+  mode: 'contained-tonal',
+  size: 22,
+  containerColor: palette.accentWashStrong,
+  iconColor: palette.accent,
+} as const;
+
 export const HomeHeader = memo(function HomeHeader({
   onTimetable,
   onUpload,
@@ -47,20 +55,14 @@ export const HomeHeader = memo(function HomeHeader({
       <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
       <IconButton
         icon="calendar-month-outline"
-        mode="contained-tonal"
-        size={22}
-        containerColor={palette.accentWashStrong}
-        iconColor={palette.accent}
+        {...ACTION_LOOK}
         onPress={onTimetable}
         accessibilityLabel="Timetable"
         testID="timetable-button"
       />
       <IconButton
         icon="cloud-upload"
-        mode="contained-tonal"
-        size={22}
-        containerColor={palette.accentWashStrong}
-        iconColor={palette.accent}
+        {...ACTION_LOOK}
         onPress={onUpload}
         accessibilityLabel="Upload a file"
         testID="upload-button"

@@ -2,7 +2,7 @@ import type { Lecture } from '../models/lecture';
 import { indiaNow } from '../timing/lecture-timing';
 import { markAt, type MarkState } from './timetable-rows';
 
-export type RowMark = 'ongoing' | 'next' | null;
+type RowMark = 'ongoing' | 'next' | null;
 
 /**
  * The timetable's clock: which lecture is marked and which weekday is today.

@@ -101,7 +101,7 @@ export function timetableDays(rows: readonly TimetableRow[], today: number): Tim
 }
 
 /** The lecture the home card shows: under way (`ongoing`) or the next one. */
-export interface Mark {
+interface Mark {
   readonly index: number;
   readonly ongoing: boolean;
 }

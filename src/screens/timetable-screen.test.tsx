@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
-import { CodedError } from 'expo-modules-core';
 import * as Sharing from 'expo-sharing';
 
 import { deferred, ist, renderApp } from '../../test/render-app';
@@ -11,6 +10,10 @@ import { ApiService } from '../services/api-service';
 // (expo-file-system over its own in-memory native stand-in).
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 const shareAsync = jest.mocked(Sharing.shareAsync);
+
+// How expo-sharing's native failures reach JavaScript: an Error carrying the
+// exception's code (SharingFailedException gives ERR_SHARING_FAILED).
+const sharingError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 const entry = (day: number, start: string, end: string, title: string) => ({
   day,
@@ -263,7 +266,7 @@ describe('Add to calendar', () => {
   it('shows why when the sheet fails', async () => {
     await openTimetable('2026-12-23T09:45:00');
     shareAsync.mockRejectedValue(
-      new CodedError('ERR_SHARING_FAILED', 'Failed to share the file: no activity'),
+      sharingError('ERR_SHARING_FAILED', 'Failed to share the file: no activity'),
     );
     fireEvent.press(screen.getByText('Add to calendar'));
     await act(async () => {});
