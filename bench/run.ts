@@ -55,7 +55,6 @@ interface StartupRun {
   totalMs: number;
   stepsMs: number;
   firstContentMs: number;
-  timeZoneLoadMs: number;
   computationsMs: number;
   initMs: number;
   scheduleMs: number;
@@ -64,8 +63,8 @@ interface StartupRun {
 
 interface Startup {
   runs: number;
-  medians: StartupRun & { timeZoneShare: number; computationsShare: number };
-  plainNode: { timeZoneLoadMs: number; initMs: number; computationsMs: number; totalMs: number };
+  medians: StartupRun & { computationsShare: number };
+  plainNode: { initMs: number; computationsMs: number; totalMs: number };
 }
 
 function jestBench(file: string, env: Record<string, string> = {}): void {
@@ -111,7 +110,6 @@ async function startup(): Promise<Startup> {
     'totalMs',
     'stepsMs',
     'firstContentMs',
-    'timeZoneLoadMs',
     'computationsMs',
     'initMs',
     'scheduleMs',
@@ -125,11 +123,9 @@ async function startup(): Promise<Startup> {
     medians: {
       ...medians,
       // Shares per run, then the median: the parts of one start, not of different ones.
-      timeZoneShare: median(runs.map((r) => r.timeZoneLoadMs / r.totalMs)),
       computationsShare: median(runs.map((r) => r.computationsMs / r.totalMs)),
     },
     plainNode: {
-      timeZoneLoadMs: med(plain, 'timeZoneLoadMs'),
       initMs: med(plain, 'initMs'),
       computationsMs: med(plain, 'computationsMs'),
       totalMs: med(plain, 'totalMs'),
@@ -257,12 +253,6 @@ function table(results: Results): string[][] {
       'start-up: main → first home render',
       `${ms(s.medians.totalMs)}: steps of main ${ms(s.medians.stepsMs)}, then the first render (first content at ${ms(s.medians.firstContentMs)})`,
       '(measured)',
-      '',
-    ]);
-    rows.push([
-      '  time-zone data load',
-      `${ms(s.medians.timeZoneLoadMs)} = ${pct(s.medians.timeZoneShare)} (plain Node: ${ms(s.plainNode.timeZoneLoadMs)})`,
-      '(share)',
       '',
     ]);
     rows.push([

@@ -1,10 +1,11 @@
 // Start-up cost: from the call of `main` to the first commit that holds the
 // home screen, with a phone scheduler that answers every call at once. Within
-// that span: loading the time-zone data set, the 27 reminder computations
-// (`nextWeekdayTime`), and the rest of `init` and `scheduleWeeklyLectures`.
+// that span: the 27 reminder computations (`nextWeekdayTime`), and the rest of
+// `init` and `scheduleWeeklyLectures`.
 //
-// One measurement per process: the time-zone data is loaded once per process
-// (as on the phone), so bench/run.ts starts this file several times.
+// One measurement per process, as for a cold start on the phone (modules and
+// the platform's zone data are loaded once per process), so bench/run.ts
+// starts this file several times.
 import { act, render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import type { ComponentType } from 'react';
@@ -40,17 +41,8 @@ test('start-up cost', async () => {
   // The server answers at once: the first content follows the first render.
   jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(sampleCohort());
 
-  let timeZoneLoadMs = 0;
   const scheduler = new ImmediateScheduler('Asia/Kolkata');
-  const service = new NotificationService(scheduler, {
-    // The same data set the app loads by default, timed.
-    loadTimeZoneData: () => {
-      const started = performance.now();
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('@js-joda/timezone/dist/js-joda-timezone-10-year-range');
-      timeZoneLoadMs += performance.now() - started;
-    },
-  });
+  const service = new NotificationService(scheduler);
   const computeOne = service.nextWeekdayTime.bind(service);
   const computeMs: number[] = [];
   service.nextWeekdayTime = (weekday, hour, minute) => {
@@ -132,13 +124,11 @@ test('start-up cost', async () => {
     // render of the app.
     stepsMs: stepsDoneAt - started,
     firstContentMs: firstContentAt - started,
-    timeZoneLoadMs,
     initMs,
     scheduleMs,
     computationsMs,
     slowestComputationMs: Math.max(...computeMs),
     commitsUntilContent: commits,
-    timeZoneShare: timeZoneLoadMs / totalMs,
     computationsShare: computationsMs / totalMs,
   };
   writeFileSync(

@@ -21,17 +21,21 @@ export class ImmediateScheduler implements NotificationScheduler {
 
   setForegroundHandler(): void {}
 
-  async requestPostPermission(): Promise<unknown> {
-    return { status: 'granted' };
+  async requestPostPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async canPostNotifications(): Promise<boolean> {
+    return true;
   }
 
   async canScheduleExactAlarms(): Promise<boolean> {
     return true;
   }
 
-  async openExactAlarmSettings(): Promise<unknown> {
-    return { resultCode: 0 };
-  }
+  async openExactAlarmSettings(): Promise<void> {}
+
+  async openNotificationSettings(): Promise<void> {}
 
   async cancelAll(): Promise<void> {
     this.scheduled.length = 0;

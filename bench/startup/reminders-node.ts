@@ -1,19 +1,11 @@
 // The reminder steps of start-up alone, in plain Node (no test framework in
-// between): loading the time-zone data set, init, and the 27 computations.
-// One start per process, as the data set loads once per process.
+// between): init and the 27 computations. One start per process, as on the
+// phone.
 import { ImmediateScheduler } from '../lib/immediate-scheduler';
 import { NotificationService } from '../../src/services/notification-service';
 
 async function run() {
-  let timeZoneLoadMs = 0;
-  const service = new NotificationService(new ImmediateScheduler('Asia/Kolkata'), {
-    loadTimeZoneData: () => {
-      const started = performance.now();
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('@js-joda/timezone/dist/js-joda-timezone-10-year-range');
-      timeZoneLoadMs += performance.now() - started;
-    },
-  });
+  const service = new NotificationService(new ImmediateScheduler('Asia/Kolkata'));
   const computeOne = service.nextWeekdayTime.bind(service);
   let computationsMs = 0;
   let computations = 0;
@@ -32,9 +24,7 @@ async function run() {
   await service.scheduleWeeklyLectures();
   const totalMs = performance.now() - started;
   if (computations !== 27) throw new Error(`expected 27 computations, ran ${computations}`);
-  process.stdout.write(
-    JSON.stringify({ event: 'done', timeZoneLoadMs, initMs, computationsMs, totalMs }) + '\n',
-  );
+  process.stdout.write(JSON.stringify({ event: 'done', initMs, computationsMs, totalMs }) + '\n');
 }
 
 run().catch((error) => {
