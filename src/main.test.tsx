@@ -5,8 +5,12 @@ import { Text } from 'react-native';
 import { deferred } from '../test/render-app';
 import { main, type StartupDeps } from './main';
 
-function setUp(reminders: StartupDeps['reminders']) {
+type Reminders = ReturnType<StartupDeps['reminders']>;
+const quiet = { refreshOnForeground: async () => {} };
+
+function setUp(reminders: () => Omit<Reminders, 'refreshOnForeground'> & Partial<Reminders>) {
   let Root: ComponentType | undefined;
+  let foreground: (() => void) | undefined;
   const order: string[] = [];
   const deps: Partial<StartupDeps> = {
     registerRoot: (root) => {
@@ -15,14 +19,21 @@ function setUp(reminders: StartupDeps['reminders']) {
     },
     keepSplash: () => order.push('keep splash'),
     hideSplash: () => order.push('hide splash'),
-    reminders,
+    reminders: () => ({ ...quiet, ...reminders() }),
+    clearPickedFiles: async () => {
+      order.push('clear picked files');
+    },
+    onForeground: (listener) => {
+      foreground = listener;
+      return () => {};
+    },
     styleBars: async () => {
       order.push('bars');
     },
     app: () => <Text>home</Text>,
     onReminderFailure: (error) => order.push(`reminders failed: ${String(error)}`),
   };
-  return { deps, order, root: () => Root! };
+  return { deps, order, root: () => Root!, foreground: () => foreground?.() };
 }
 
 describe('start-up', () => {
@@ -50,7 +61,7 @@ describe('start-up', () => {
       await started;
     });
     expect(screen.getByText('home')).toBeTruthy();
-    expect(order).toEqual(['keep splash', 'register', 'bars', 'hide splash']);
+    expect(order).toEqual(['keep splash', 'register', 'clear picked files', 'bars', 'hide splash']);
   });
 
   it.each([
@@ -64,5 +75,24 @@ describe('start-up', () => {
     render(<Root />);
     expect(screen.getByText('home')).toBeTruthy();
     expect(order.some((entry) => entry.startsWith('reminders failed: Error:'))).toBe(true);
+  });
+
+  it('back in the foreground, has the reminders checked for a zone change; a failure is reported', async () => {
+    const refresh = jest
+      .fn<Promise<void>, []>()
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new Error('alarm refused'));
+    const { deps, order, foreground } = setUp(() => ({
+      init: async () => {},
+      scheduleWeeklyLectures: async () => {},
+      refreshOnForeground: refresh,
+    }));
+    await main(deps);
+    expect(refresh).not.toHaveBeenCalled();
+    foreground();
+    foreground();
+    await act(async () => {});
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(order).toContain('reminders failed: Error: alarm refused');
   });
 });

@@ -1,6 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
+import { onAppForeground } from './platform/app-foreground';
+import { clearPickedFiles } from './platform/picked-files';
 import { hideSplash, keepSplashVisible } from './platform/splash';
 import { styleSystemBars } from './platform/system-bars';
 import { NotificationService } from './services/notification-service';
@@ -10,10 +12,16 @@ export interface StartupDeps {
   registerRoot: (root: ComponentType) => void;
   keepSplash: () => void;
   hideSplash: () => void;
-  reminders: () => Pick<NotificationService, 'init' | 'scheduleWeeklyLectures'>;
+  reminders: () => Pick<
+    NotificationService,
+    'init' | 'scheduleWeeklyLectures' | 'refreshOnForeground'
+  >;
   styleBars: () => Promise<void>;
   app: ComponentType;
   onReminderFailure: (error: unknown) => void;
+  // Copies of picked files that an earlier run left behind (a crash, a kill).
+  clearPickedFiles: () => Promise<void>;
+  onForeground: (listener: () => void) => () => void;
 }
 
 const defaultDeps: StartupDeps = {
@@ -26,6 +34,8 @@ const defaultDeps: StartupDeps = {
   onReminderFailure: (error) => {
     if (__DEV__) console.warn('Lecture reminders could not be scheduled', error);
   },
+  clearPickedFiles,
+  onForeground: onAppForeground,
 };
 
 // React Native wants its root component the moment the bundle loads, but no
@@ -65,15 +75,26 @@ export async function main(overrides: Partial<StartupDeps> = {}): Promise<void> 
   // 1. The platform binding: register the root and hold the splash screen.
   deps.keepSplash();
   deps.registerRoot(gate.StartupRoot);
+  // Runs beside the reminders; done before any page can pick a file.
+  const clearing = deps.clearPickedFiles().catch(() => {});
 
   // 2-4. Reminders. No page needs them, so a failure here must not keep the
   // student from the app: it is reported and start-up goes on.
+  let reminders: ReturnType<StartupDeps['reminders']> | undefined;
   try {
-    const reminders = deps.reminders();
+    reminders = deps.reminders();
     await reminders.init();
     await reminders.scheduleWeeklyLectures();
   } catch (error) {
     deps.onReminderFailure(error);
+  }
+  // The phone repeats each reminder on its own wall clock: back in the
+  // foreground after a zone change, the set is made again.
+  const service = reminders;
+  if (service) {
+    deps.onForeground(() => {
+      service.refreshOnForeground().catch(deps.onReminderFailure);
+    });
   }
 
   // 5. System bars; a failure only leaves the platform's colours.
@@ -84,5 +105,6 @@ export async function main(overrides: Partial<StartupDeps> = {}): Promise<void> 
   }
 
   // 6. The app itself.
+  await clearing;
   gate.start();
 }
