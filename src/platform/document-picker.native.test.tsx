@@ -65,10 +65,16 @@ describe('pickOneFile', () => {
   });
 
   it.each([
+    ['Unit 3 — notes (final).pdf', 'Unit 3 — notes (final).pdf'],
+    ['अध्याय.pdf', 'अध्याय.pdf'],
+    ['"quoted"; a.pdf', '"quoted"; a.pdf'],
+    ['.hidden', '.hidden'],
+    ['  spaced  ', '  spaced  '],
+    ['a\\b.txt', 'a\\b.txt'],
     ['../../databases/x.db', '.._.._databases_x.db'],
     ['..', '3f2a9c.pdf'],
     ['', '3f2a9c.pdf'],
-    ['a\\b.txt', 'a_b.txt'],
+    [`${'न'.repeat(100)}.pdf`, `${'न'.repeat(83)}.pdf`],
   ])('keeps a picked name like %j inside its own folder', async (name, expected) => {
     getDocument.mockResolvedValue(picked(name));
     const path = (await pickOneFile())!;
@@ -80,6 +86,6 @@ describe('pickOneFile', () => {
 describe('safeFileName', () => {
   it('falls back when nothing usable is left', () => {
     expect(safeFileName(undefined, 'fallback.bin')).toBe('fallback.bin');
-    expect(safeFileName('  report.pdf ', 'x')).toBe('report.pdf');
+    expect(safeFileName('  report.pdf ', 'x')).toBe('  report.pdf ');
   });
 });

@@ -1,6 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { PICKED_FOLDER } from './picked-files.native';
 import { safeFileName } from './safe-file-name';
 
 function lastComponent(path: string): string {
@@ -8,14 +9,16 @@ function lastComponent(path: string): string {
 }
 
 // The chooser copies the file into the cache under a random name. Move that
-// copy into a folder of its own so that the path ends in the original name,
-// which the file button shows and the upload sends as the file name.
+// copy into a folder of its own (two picks of "notes.pdf" must not meet) so
+// that the path ends in the picked name, which the file button shows and the
+// upload sends as the file name. The copy is deleted once the upload screen no
+// longer needs it (picked-files.native.ts).
 function keepOriginalName(uri: string, name: string | null | undefined): string {
   const fileName = safeFileName(name, lastComponent(uri));
   try {
     const folder = new Directory(
       Paths.cache,
-      'picked',
+      PICKED_FOLDER,
       `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
     );
     folder.create({ intermediates: true });

@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
@@ -13,6 +13,7 @@ import { FIRST_FOLDER, FOLDER_KEYS } from '../models/folder';
 import { type Subject, subjectsOf, uploadChoice } from '../models/subject';
 import type { ScreenProps } from '../navigation';
 import { pickOneFile } from '../platform/document-picker';
+import { usePickedFileCleanup } from '../platform/use-picked-file-cleanup';
 import { ApiService, fileBaseName } from '../services/api-service';
 import { palette, radius, space, theme } from '../theme';
 
@@ -121,9 +122,13 @@ function UploadForm({ subjects, onBack }: { subjects: Subject[]; onBack: () => v
     }
   }, [dispatch]);
 
+  // The picked copy goes once no upload and no choice needs it.
+  const holdPicked = usePickedFileCleanup(file);
+
   const send = useCallback(async () => {
     if (file === null) return;
     dispatch({ type: 'upload/started' });
+    const release = holdPicked(file);
     let outcome: string;
     try {
       await ApiService.upload(
@@ -138,9 +143,11 @@ function UploadForm({ subjects, onBack }: { subjects: Subject[]; onBack: () => v
       outcome = 'Uploaded successfully ✓';
     } catch (failure) {
       outcome = String(failure);
+    } finally {
+      release();
     }
     dispatch({ type: 'upload/finished', message: outcome });
-  }, [category, file, subjectId, dispatch]);
+  }, [category, file, subjectId, dispatch, holdPicked]);
 
   const chooseSubject = useCallback(
     (value: string) => dispatch({ type: 'upload/subject-chosen', subjectId: value }),
@@ -152,7 +159,10 @@ function UploadForm({ subjects, onBack }: { subjects: Subject[]; onBack: () => v
   );
 
   return (
-    <View style={styles.page}>
+    // Edge to edge, Android no longer shrinks the window for the keyboard: the
+    // page pads its bottom by the keyboard's height, so the list can still
+    // scroll the focused field and "Upload" into sight.
+    <KeyboardAvoidingView behavior="padding" style={styles.page} testID="upload-page">
       <ScreenHeader title="Upload file" onBack={onBack} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="headlineSmall" style={styles.heading} role="heading" aria-level={2}>
@@ -232,7 +242,7 @@ function UploadForm({ subjects, onBack }: { subjects: Subject[]; onBack: () => v
           </AppCard>
         )}
       </ScrollView>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

@@ -1,0 +1,44 @@
+// The copies of picked files in the app's cache: the chooser's own
+// (DocumentPicker/, see DocumentPickerModule.copyDocumentToCacheDirectory) and
+// ours, each in a folder of its own under picked/ (document-picker.native.ts).
+import { Directory, File, Paths } from 'expo-file-system';
+
+export const PICKED_FOLDER = 'picked';
+const CHOOSER_FOLDER = 'DocumentPicker';
+
+function cacheFolders(): Directory[] {
+  return [new Directory(Paths.cache, PICKED_FOLDER), new Directory(Paths.cache, CHOOSER_FOLDER)];
+}
+
+/** Deletes every copy an earlier run left behind (a crash, a kill, a closed app). */
+export async function clearPickedFiles(): Promise<void> {
+  for (const folder of cacheFolders()) {
+    if (folder.exists) folder.delete();
+  }
+}
+
+/**
+ * Deletes one copy (and, under picked/, its own folder). Only a path inside
+ * the two cache folders is touched: anything else is left alone.
+ */
+export function discardPickedFile(path: string): void {
+  try {
+    // The URI comes out normalised, so ".." cannot lead out of the folders.
+    const uri = new File(path).uri;
+    const [picked, chooser] = cacheFolders();
+    if (uri.startsWith(asFolder(picked.uri))) {
+      const own = uri.slice(asFolder(picked.uri).length).split('/')[0];
+      const folder = new Directory(picked, own);
+      if (own !== '' && folder.exists) folder.delete();
+    } else if (uri.startsWith(asFolder(chooser.uri))) {
+      const file = new File(uri);
+      if (file.exists) file.delete();
+    }
+  } catch {
+    // A copy that cannot be deleted now goes at the next start.
+  }
+}
+
+function asFolder(uri: string): string {
+  return uri.endsWith('/') ? uri : uri + '/';
+}
