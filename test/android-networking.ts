@@ -24,8 +24,10 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
-import type RCTNetworkingModule from 'react-native/types_generated/Libraries/Network/RCTNetworking';
-import type { RCTNetworkingEventDefinitions } from 'react-native/types_generated/Libraries/Network/RCTNetworkingEventDefinitions.flow';
+// The module's own declarations (the package exports them only under its
+// strict-API condition).
+import type RCTNetworkingModule from '../node_modules/react-native/types_generated/Libraries/Network/RCTNetworking';
+import type { RCTNetworkingEventDefinitions } from '../node_modules/react-native/types_generated/Libraries/Network/RCTNetworkingEventDefinitions.flow';
 
 type Networking = typeof RCTNetworkingModule;
 type EventName = keyof RCTNetworkingEventDefinitions;
