@@ -6,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../components/error-boundary';
 import { ReminderStatusLine } from '../components/reminder-status';
-import { ReminderStatusLine } from '../components/reminder-status';
 import { ErrorView, ProgressView } from '../components/status-views';
 import { usePublishDocument } from '../hooks/held-document';
 import { useRemoteResource } from '../hooks/use-remote-resource';
@@ -126,7 +125,6 @@ const HomeContent = memo(function HomeContent({
           refreshing={refreshing}
           onRefresh={onRefresh}
         />
-        <ReminderStatusLine />
         <ReminderStatusLine />
         <LectureCard data={data} ticker={ticker} />
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
