@@ -68,12 +68,10 @@ function wallClock(micros: number): string {
 // TEXT values (RFC 5545 3.3.11): backslash, semicolon and comma escaped, line
 // breaks written as \n, other control characters dropped (only HTAB is allowed).
 function text(value: string): string {
-  return (
-    value
-      .replace(/[\\;,]/g, (c) => `\\${c}`)
-      .replace(/\r\n|\r|\n/g, '\\n')
-      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-  );
+  return value
+    .replace(/[\\;,]/g, (c) => `\\${c}`)
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
 }
 
 function utf8Length(codePoint: number): number {
