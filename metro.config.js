@@ -27,6 +27,11 @@ const PAPER_NAMESPACES = new Set([
   './styles/themes/v2/colors',
 ]);
 const EMPTY = path.join(__dirname, 'src', 'components', 'paper-unused.ts');
+// Paper's shadow styles take the same palette as a namespace for its `black`
+// alone, so they get a module with just that colour, and tree shaking keeps
+// of the palette only what Paper's components name.
+const PAPER_SHADOW = path.join('react-native-paper', 'src', 'styles', 'shadow.tsx');
+const SHADOW_COLORS = path.join(__dirname, 'src', 'components', 'paper-shadow-colors.ts');
 
 // Paper brings its own copy of `color` (3.x) beside the 4.x one that React
 // Navigation uses. For the calls Paper makes under a Material 3 theme (alpha,
@@ -39,6 +44,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SET };
   if (context.originModulePath.endsWith(PAPER_INDEX) && PAPER_NAMESPACES.has(moduleName)) {
     return { type: 'sourceFile', filePath: EMPTY };
+  }
+  if (context.originModulePath.endsWith(PAPER_SHADOW) && moduleName === './themes/v2/colors') {
+    return { type: 'sourceFile', filePath: SHADOW_COLORS };
   }
   if (moduleName === 'color' && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: SHARED_COLOR };

@@ -1,7 +1,8 @@
 // metro.config.js keeps code out of the phone's bundle by resolving some of
 // Paper's imports elsewhere. Jest does not go through Metro, so these tests
 // check what the redirects rely on: that the app uses none of the parts of
-// Paper's index that are left out, and that the shared `color` gives Paper
+// Paper's index that are left out, that Paper's shadow styles need only
+// `black` of the Material 2 palette, and that the shared `color` gives Paper
 // the results of its own copy.
 import * as fc from 'fast-check';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -58,6 +59,15 @@ describe("Paper's index without Avatar, Drawer, List and the Material 2 palette"
     ["import { List } from './list';", []],
   ])('reads %s', (line, names) => {
     expect(paperImports('x.ts', line)).toEqual(names);
+  });
+});
+
+describe("Paper's shadow styles with the palette's black alone", () => {
+  it('use nothing else of the palette', () => {
+    const file = require.resolve('react-native-paper/src/styles/shadow.tsx');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toMatch(/import \* as MD2Colors from '\.\/themes\/v2\/colors'/);
+    expect([...new Set(text.match(/MD2Colors\.\w+/g))]).toEqual(['MD2Colors.black']);
   });
 });
 
