@@ -605,14 +605,6 @@ describe('timetable', () => {
       }),
     );
   });
-
-  test('the timetable screen: every control has a name, and axe finds nothing serious', async () => {
-    const page = await openApp();
-    await openTimetable(page);
-    const axe = await axeFindings(page, KNOWN_APP_ISSUES);
-    const controls = await controlFindings(page, KNOWN_APP_ISSUES);
-    expect([...axe.failures, ...controls.failures]).toEqual([]);
-  });
 });
 
 // Faults of the app's screens that have been reported and await a fix in the

@@ -1,5 +1,5 @@
-// `npm run docs:screenshots`: the README's pictures of the three screens
-// (docs/home.png, subject.png, upload.png), taken from the web build against
+// `npm run docs:screenshots`: the README's pictures of the app's screens
+// (docs/home.png, subject.png, upload.png, timetable.png), taken from the web build against
 // the reference course server with the shared files, at a fixed moment of
 // the IST week. A picture that only differs by Chromium's anti-aliasing is
 // left as it is, so that a run without visible changes leaves git clean.

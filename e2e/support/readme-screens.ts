@@ -18,11 +18,11 @@ export const SDA_CARD = 'Statistics and Data Analytics';
 // of a lecture.
 export const README_MOMENT = istInstant('2026-07-06', '10:05');
 
-// The three screens as the README shows them (and as the accessibility pass
+// The screens as the README shows them (and as the accessibility pass
 // reads them), each opened from the home screen over the shared files.
 // `filesDir` is a scratch folder for the file the upload screen sends.
 export const README_SCREENS: {
-  screen: 'home' | 'subject' | 'upload';
+  screen: 'home' | 'subject' | 'upload' | 'timetable';
   open(page: Page, filesDir: string): Promise<void>;
 }[] = [
   { screen: 'home', open: async () => {} },
@@ -47,6 +47,13 @@ export const README_SCREENS: {
         file: local,
       });
       await sendUpload(page);
+    },
+  },
+  {
+    screen: 'timetable',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Timetable' }).click();
+      await page.getByTestId('timetable-day').first().waitFor();
     },
   },
 ];
