@@ -66,6 +66,7 @@ test('start-up cost', async () => {
       await service.scheduleWeeklyLectures();
       scheduleMs = performance.now() - started;
     },
+    refreshOnForeground: () => service.refreshOnForeground(),
   };
 
   let firstHomeAt: number | undefined;
@@ -91,6 +92,9 @@ test('start-up cost', async () => {
     hideSplash: () => {},
     reminders: () => timedService,
     styleBars: async () => {},
+    // No phone files, and the app stays in the foreground.
+    clearPickedFiles: async () => {},
+    onForeground: () => () => {},
     onReminderFailure: (error) => {
       failure = error;
     },
