@@ -13,7 +13,6 @@ const esmPackages = [
   'react-native-screens',
   '@material/material-color-utilities',
   'react-native-permissions',
-  '@js-joda',
 ];
 
 // babel-preset-expo ships inside the expo package.
