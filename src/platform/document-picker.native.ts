@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { Directory, File, Paths } from 'expo-file-system';
+import { File } from 'expo-file-system';
 
-import { PICKED_FOLDER } from './picked-files.native';
+import { newCopyFolder } from './picked-files.native';
 import { safeFileName } from './safe-file-name';
 
 function lastComponent(path: string): string {
@@ -16,13 +16,7 @@ function lastComponent(path: string): string {
 function keepOriginalName(uri: string, name: string | null | undefined): string {
   const fileName = safeFileName(name, lastComponent(uri));
   try {
-    const folder = new Directory(
-      Paths.cache,
-      PICKED_FOLDER,
-      `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
-    );
-    folder.create({ intermediates: true });
-    const target = new File(folder, fileName);
+    const target = new File(newCopyFolder(), fileName);
     new File(uri).moveSync(target);
     return target.uri;
   } catch {

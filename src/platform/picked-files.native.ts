@@ -1,10 +1,25 @@
 // The copies of picked files in the app's cache: the chooser's own
 // (DocumentPicker/, see DocumentPickerModule.copyDocumentToCacheDirectory) and
-// ours, each in a folder of its own under picked/ (document-picker.native.ts).
+// ours, each in a folder of its own under picked/ (document-picker.native.ts,
+// and share-intent.native.ts for files shared to the app).
 import { Directory, File, Paths } from 'expo-file-system';
 
-export const PICKED_FOLDER = 'picked';
+const PICKED_FOLDER = 'picked';
 const CHOOSER_FOLDER = 'DocumentPicker';
+
+/**
+ * A new folder of its own under picked/ for one copy, so that two copies of
+ * "notes.pdf" never meet and the copy can carry its name exactly.
+ */
+export function newCopyFolder(): Directory {
+  const folder = new Directory(
+    Paths.cache,
+    PICKED_FOLDER,
+    `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
+  );
+  folder.create({ intermediates: true });
+  return folder;
+}
 
 function cacheFolders(): Directory[] {
   return [new Directory(Paths.cache, PICKED_FOLDER), new Directory(Paths.cache, CHOOSER_FOLDER)];
