@@ -10,7 +10,9 @@ import type { Subject } from './models/subject';
 export type RootStackParamList = {
   Home: undefined;
   Subject: { id?: string; subject?: Subject };
-  Upload: { subjects?: Subject[] } | undefined;
+  // sharedFile: the local copy of a file shared to the app, chosen at the
+  // start as a picked one is (and deleted as one is).
+  Upload: { subjects?: Subject[]; sharedFile?: string } | undefined;
   Timetable: { schedule?: Lecture[] } | undefined;
 };
 

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './components/icon';
 import { HeldDocumentProvider } from './hooks/held-document';
+import { ShareHandOver } from './hooks/share-hand-over';
 import { linking } from './linking';
 import { APP_TITLE } from './models/app-texts';
 import type { RootStackParamList } from './navigation';
@@ -50,6 +51,7 @@ export function TamselApp() {
               <Stack.Screen name="Upload" component={UploadScreen} />
               <Stack.Screen name="Timetable" component={TimetableScreen} />
             </Stack.Navigator>
+            <ShareHandOver />
           </NavigationContainer>
         </HeldDocumentProvider>
       </PaperProvider>

@@ -95,15 +95,30 @@ export function UploadScreen({ navigation, route }: ScreenProps<'Upload'>) {
   if (held.state !== 'ready') {
     return <PendingScreen title="Upload file" missing={held.state === 'missing'} />;
   }
-  return <UploadForm subjects={held.value} onBack={navigation.goBack} />;
+  return (
+    <UploadForm
+      subjects={held.value}
+      sharedFile={route.params?.sharedFile ?? null}
+      onBack={navigation.goBack}
+    />
+  );
 }
 
-function UploadForm({ subjects, onBack }: { subjects: Subject[]; onBack: () => void }) {
+function UploadForm({
+  subjects,
+  sharedFile,
+  onBack,
+}: {
+  subjects: Subject[];
+  /** A file shared to the app, chosen from the start. */
+  sharedFile: string | null;
+  onBack: () => void;
+}) {
   const choices = useMemo(() => subjectChoices(subjects), [subjects]);
   const [form, dispatch] = useScreenReducer(formReducer, {
     subjectId: choices[0]?.value ?? '',
     category: FIRST_FOLDER,
-    file: null,
+    file: sharedFile,
     busy: false,
     message: '',
     progress: null,

@@ -1,0 +1,171 @@
+// A file shared to the app from another app's share sheet, from the share
+// (expo-share-intent's native side, faked at its boundary) to the upload.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ShareIntentModule } from 'expo-share-intent';
+
+import { deferred, renderApp } from '../../test/render-app';
+import {
+  CACHE_PATH,
+  changeEvent,
+  disk,
+  type NativeAnswer,
+  pickedCopies,
+  providers,
+  providerShare,
+} from '../../test/share-sheet';
+import type { JsonObject } from '../models/json';
+import { pickOneFile } from '../platform/document-picker';
+import { ApiError, ApiService } from '../services/api-service';
+
+jest.mock('expo-file-system', () => jest.requireActual('../../test/share-sheet').fileSystem);
+jest.mock('expo-share-intent', () => jest.requireActual('../../test/share-sheet').shareIntent());
+jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
+
+const native = jest.mocked(ShareIntentModule!);
+const picker = jest.mocked(pickOneFile);
+
+const documentOf = (...shorts: string[]): JsonObject => ({
+  subjects: shorts.map((short) => ({ id: short.toLowerCase(), short })),
+  schedule: [],
+});
+
+// The share that started the app waits on the native side until asked for.
+function startedWith(answer: NativeAnswer) {
+  native.getShareIntent.mockImplementationOnce(() => {
+    queueMicrotask(() => native.emit('onChange', changeEvent(answer)));
+    return '';
+  });
+}
+
+async function shareWhileRunning(answer: NativeAnswer) {
+  await act(async () => {
+    native.emit('onChange', changeEvent(answer));
+  });
+}
+
+// The file buttons' labels, bottom screen first (a covered screen is hidden
+// from accessibility, as on the phone).
+const labelTexts = () =>
+  screen
+    .getAllByTestId('file-button-text', { includeHiddenElements: true })
+    .map((label) => label.props.children as string);
+const nameOf = (path: string) => decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+
+beforeEach(() => {
+  disk.clear();
+  providers.clear();
+  native.getShareIntent.mockClear();
+  native.clearShareIntent.mockClear();
+  picker.mockReset();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('a file shared to the app', () => {
+  it('opens the upload screen with it chosen, once, and goes with the screen', async () => {
+    const upload = jest.spyOn(ApiService, 'upload').mockResolvedValue();
+    const bootstrap = deferred<JsonObject>();
+    jest.spyOn(ApiService, 'bootstrap').mockReturnValueOnce(bootstrap.promise);
+    const { answer, libraryCopy } = providerShare('Unit 3 — notes.pdf');
+    startedWith(answer);
+    await renderApp();
+    // Nothing to take the subjects from yet.
+    expect(screen.queryByText('Share study material')).toBeNull();
+
+    await act(async () => bootstrap.resolve(documentOf('MAI', 'SDA')));
+    expect(screen.getByText('Share study material')).toBeTruthy();
+    expect(labelTexts()).toEqual(['Unit 3 — notes.pdf']);
+    expect(disk.has(libraryCopy!)).toBe(false);
+    expect(native.clearShareIntent).toHaveBeenCalled();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    const [copy] = pickedCopies();
+    expect(upload.mock.calls[0][0]).toEqual({
+      category: 'notes',
+      file: copy,
+      subjectId: 'mai',
+      title: '',
+      uploader: 'Student',
+    });
+    expect(nameOf(copy)).toBe('Unit 3 — notes.pdf');
+    expect(screen.getByText('Uploaded successfully ✓')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Back'));
+    });
+    expect(screen.getByText('Subjects & Labs')).toBeTruthy();
+    expect([...disk].filter((p) => p.startsWith(`file://${CACHE_PATH}/`))).toEqual([]);
+
+    // A new document does not bring the share back.
+    jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(documentOf('MAI'));
+    const list = screen.getByTestId('home-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.queryByText('Share study material')).toBeNull();
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new ApiError('Could not reach the server'))],
+    ['is a document the home screen cannot read', () => Promise.resolve({ subjects: 'MAI' })],
+  ])('waits while the first load %s, and is offered after Retry', async (_case, first) => {
+    jest
+      .spyOn(ApiService, 'bootstrap')
+      .mockImplementationOnce(first)
+      .mockResolvedValue(documentOf('MAI'));
+    startedWith(providerShare('a.pdf').answer);
+    await renderApp();
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.queryByText('Share study material')).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Retry'));
+    });
+    expect(labelTexts()).toEqual(['a.pdf']);
+  });
+
+  it('a newer share replaces one still waiting', async () => {
+    jest
+      .spyOn(ApiService, 'bootstrap')
+      .mockRejectedValueOnce(new ApiError('Could not reach the server'))
+      .mockResolvedValue(documentOf('MAI'));
+    await renderApp();
+    await shareWhileRunning(providerShare('old.pdf').answer);
+    const [old] = pickedCopies();
+    await shareWhileRunning(providerShare('new.pdf').answer);
+    expect(disk.has(old)).toBe(false);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Retry'));
+    });
+    expect(labelTexts()).toEqual(['new.pdf']);
+    expect(pickedCopies().map(nameOf)).toEqual(['new.pdf']);
+  });
+
+  it('over an open upload screen gets a screen of its own, and leaves the others be', async () => {
+    jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(documentOf('MAI'));
+    await renderApp();
+    fireEvent.press(screen.getByLabelText('Upload a file'));
+    const picked = `file://${CACHE_PATH}/picked/1/picked.pdf`;
+    disk.add(picked);
+    picker.mockResolvedValueOnce(picked);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('file-button'));
+    });
+
+    await shareWhileRunning(providerShare('first.pdf').answer);
+    expect(labelTexts()).toEqual(['picked.pdf', 'first.pdf']);
+    await shareWhileRunning(providerShare('second.pdf').answer);
+    expect(labelTexts()).toEqual(['picked.pdf', 'first.pdf', 'second.pdf']);
+
+    const back = async () => {
+      await act(async () => {
+        fireEvent.press(screen.getAllByLabelText('Back', { includeHiddenElements: true }).at(-1)!);
+      });
+    };
+    await back();
+    expect(labelTexts()).toEqual(['picked.pdf', 'first.pdf']);
+    expect(pickedCopies().map(nameOf).sort()).toEqual(['first.pdf', 'picked.pdf']);
+    await back();
+    expect(pickedCopies()).toEqual([picked]);
+  });
+});
