@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import sharp from 'sharp';
 
 const run = promisify(execFile);
@@ -169,6 +170,53 @@ describe('the generated Android project', () => {
     expect(granted.sort()).toEqual([...GRANTED].sort());
     expect(removed.sort()).toEqual([...REMOVED].sort());
     expect(elements).toHaveLength(granted.length + removed.length);
+  });
+
+  test('the share sheet offers the app for one file of any type, and for nothing else', () => {
+    const activity = manifest.match(
+      /<activity android:name="\.MainActivity"[^>]*>[\s\S]*?<\/activity>/,
+    );
+    expect(activity).not.toBeNull();
+    // One task: a share while the app runs reaches the running app.
+    expect(attributes(activity![0].slice(0, activity![0].indexOf('>')))['android:launchMode']).toBe(
+      'singleTask',
+    );
+    const filters = [...activity![0].matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      ([, body]) => ({
+        actions: [...body.matchAll(/<action android:name="([^"]+)"/g)].map((m) => m[1]),
+        categories: [...body.matchAll(/<category android:name="([^"]+)"/g)].map((m) => m[1]),
+        data: [...body.matchAll(/<data ([^>]*?)\/>/g)].map((m) => attributes(m[1])),
+      }),
+    );
+    expect(
+      filters.filter((f) => f.actions.some((a) => a.startsWith('android.intent.action.SEND'))),
+    ).toEqual([
+      {
+        actions: ['android.intent.action.SEND'],
+        categories: ['android.intent.category.DEFAULT'],
+        data: [{ 'android:mimeType': '*/*' }],
+      },
+    ]);
+    // No address of the app's own: the only scheme is the development client's.
+    const schemes = filters.flatMap((f) => f.data.map((d) => d['android:scheme'])).filter(Boolean);
+    expect(schemes).toEqual(['exp+tamsel-vorn']);
+  });
+
+  test("the share library's own manifest asks for no permission", () => {
+    // The build merges it into the app's; this project's manifest cannot show it.
+    const own = readFileSync(
+      path.join(
+        root,
+        'node_modules',
+        'expo-share-intent',
+        'android',
+        'src',
+        'main',
+        'AndroidManifest.xml',
+      ),
+      'utf8',
+    );
+    expect(own).not.toMatch(/<uses-permission|<permission|<provider|<service|<receiver/);
   });
 
   test('the launcher icon is adaptive, with a monochrome layer, on the page colour', async () => {
