@@ -7,12 +7,13 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, release } from 'node:os';
 import * as path from 'node:path';
+
 import { format, resolveConfig } from 'prettier';
 
 import { bundleSize } from './bundle/bundle-size';
 import { spawnScript } from './lib/child';
-import { BENCH_DIR, REPO_DIR, outPath } from './lib/out-dir';
-import { MiB, median } from './lib/stats';
+import { BENCH_DIR, outPath, REPO_DIR } from './lib/out-dir';
+import { median, MiB } from './lib/stats';
 import { uploadMemory } from './upload/upload-memory';
 
 const RESULTS = path.join(BENCH_DIR, 'results.json');

@@ -6,13 +6,14 @@
 // One measurement per process, as for a cold start on the phone (modules and
 // the platform's zone data are loaded once per process), so bench/run.ts
 // starts this file several times.
-import { act, render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
+
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { ist } from '../test/render-app';
-import { censusOf, onCommit, treeHolds } from './lib/fiber-census';
 import { sampleCohort } from './lib/documents';
+import { censusOf, onCommit, treeHolds } from './lib/fiber-census';
 import { ImmediateScheduler } from './lib/immediate-scheduler';
 import { outPath } from './lib/out-dir';
 

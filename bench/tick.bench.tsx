@@ -14,18 +14,19 @@
 // Scenarios run in interleaved rounds, each on a freshly mounted tree, after
 // warm-up ticks that are not counted, so that JIT warm-up and drift hit all
 // of them alike.
-import { act, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
-import { Profiler, useEffect, useState, type ReactElement } from 'react';
+
+import { act, render, screen } from '@testing-library/react-native';
+import { Profiler, type ReactElement, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { ist } from '../test/render-app';
+import type { JsonObject } from '../src/models/json';
 import { createCardTextsCache } from '../src/screens/lecture-card-cache';
 import { lectureCardTexts } from '../src/screens/lecture-card-texts';
 import { ApiService } from '../src/services/api-service';
-import type { JsonObject } from '../src/models/json';
 import { TamselApp } from '../src/tamsel-app';
 import { durationText, indiaNow } from '../src/timing/lecture-timing';
+import { ist } from '../test/render-app';
 import { manySubjects, sampleCohort } from './lib/documents';
 import { censusOf, onCommit, type RenderedComponent } from './lib/fiber-census';
 import { outPath } from './lib/out-dir';

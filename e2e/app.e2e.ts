@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import ICAL from 'ical.js';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 

@@ -3,9 +3,9 @@
 // colour library stays out of the app bundle.
 import {
   Hct,
+  hexFromArgb,
   MaterialDynamicColors,
   SchemeTonalSpot,
-  hexFromArgb,
 } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xff7e6bff;

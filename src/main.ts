@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { type ComponentType, createElement, useEffect, useSyncExternalStore } from 'react';
 
 import { onAppForeground } from './platform/app-foreground';
 import { clearPickedFiles } from './platform/picked-files';

@@ -21,7 +21,7 @@
 //   didCompleteNetworkResponse with the failure's message.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request as httpRequest, type ClientRequest } from 'node:http';
+import { type ClientRequest, request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 // The module's own declarations (the package exports them only under its

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import { startTestServer, type TestServer } from '../server/src/test-server';
 import { getServerBaseUrl, setServerBaseUrl } from '../src/config';
 import { ApiService } from '../src/services/api-service';
-import { startTestServer, type TestServer } from '../server/src/test-server';
 
 // The app's own server client against the reference server, end to end.
 

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import * as path from 'node:path';
 
-import { OUT_DIR, REPO_DIR, outPath } from '../lib/out-dir';
+import { OUT_DIR, outPath, REPO_DIR } from '../lib/out-dir';
 import { bundleBreakdown, type PackageSize } from './source-map-breakdown';
 
 const TEMPLATE = 'expo-template-blank-typescript@56.0.35';

@@ -1,8 +1,8 @@
 // The reminder steps of start-up alone, in plain Node (no test framework in
 // between): init and the 27 computations. One start per process, as on the
 // phone.
-import { ImmediateScheduler } from '../lib/immediate-scheduler';
 import { NotificationService } from '../../src/services/notification-service';
+import { ImmediateScheduler } from '../lib/immediate-scheduler';
 
 async function run() {
   const service = new NotificationService(new ImmediateScheduler('Asia/Kolkata'));

@@ -4,11 +4,11 @@
 // just before the upload, and the stored file's SHA-256 against the source's.
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   createReadStream,
+  ftruncateSync,
   mkdtempSync,
   openSync,
-  closeSync,
-  ftruncateSync,
   rmSync,
   writeSync,
 } from 'node:fs';

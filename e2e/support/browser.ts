@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+
+import { type Browser, chromium } from 'playwright-core';
 
 // The suite drives the system's Chromium (Debian's package), never a browser
 // that Playwright downloads: these machines have no network for that.

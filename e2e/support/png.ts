@@ -1,4 +1,5 @@
 import { copyFileSync, existsSync } from 'node:fs';
+
 import sharp from 'sharp';
 
 // Chromium's software rasteriser varies by a shade on some anti-aliased

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import {

@@ -1,6 +1,7 @@
 import { deepStrictEqual, equal } from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+
 import type { Locator, Page } from 'playwright-core';
 
 import { OUT_DIR } from './suite';

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { findChromium, launchChromium } from './browser';
-import { startCourseServer, type CourseServer } from './course-server';
+import { type CourseServer, startCourseServer } from './course-server';
 import { buildWebApp } from './web-build';
 
 // Everything the end-to-end tests share: one web build, one course server that

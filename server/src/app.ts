@@ -1,15 +1,16 @@
-import fastifyMultipart from '@fastify/multipart';
-import Fastify, {
-  type FastifyInstance,
-  LogController,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
 import { createReadStream, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 import { isSampleCohort, storeDemoFiles } from './demo-files';
 import { contentDisposition, servedTypeFor } from './file-types';
@@ -133,7 +134,8 @@ function answerClientError(
         `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Connection: close\r\n\r\n${body}`,
     );
-    setTimeout(() => socket.destroy(), 1000).unref();
+    // A second to read the answer, then the socket goes.
+    socket.setTimeout(1000, () => socket.destroy());
   } else {
     socket.destroy();
   }

@@ -1,7 +1,8 @@
-import { PDFDocument } from 'pdf-lib';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import { PDFDocument } from 'pdf-lib';
 
 import { listFiles } from '../test/helpers';
 import { loadCohort, SAMPLE_SEED_FILE } from './seed';

@@ -1,5 +1,6 @@
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { Readable } from 'node:stream';
+
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 import { type Cohort, loadCohort, SAMPLE_SEED_FILE } from './seed';
 import type { FileStore } from './store';

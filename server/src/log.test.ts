@@ -11,7 +11,7 @@ import {
   VALID_FORM,
   waitFor,
 } from '../test/helpers';
-import { type LogFormat, type LogLevel, loggerOptions } from './log';
+import { type LogFormat, loggerOptions, type LogLevel } from './log';
 import { startTestServer, type TestServer } from './test-server';
 
 // What the server writes while it works, read from a real server: every

@@ -1,7 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import * as path from 'node:path';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // Serves an exported web build of the app from one folder. Only files inside
 // that folder are ever opened; paths without a file behind them get

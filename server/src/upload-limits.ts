@@ -1,5 +1,6 @@
-import type { FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+
+import type { FastifyReply } from 'fastify';
 
 // Protection against bodies that never end. No request has a total time
 // limit (a 1 GiB upload on a slow line may take an hour); instead a body must

@@ -1,7 +1,8 @@
-import type { Multipart } from '@fastify/multipart';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
+import type { Multipart } from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { FileStore, ReceivedFile } from './store';
 import { answered } from './upload-limits';

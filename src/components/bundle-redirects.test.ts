@@ -4,9 +4,10 @@
 // Paper's index that are left out, that Paper's shadow styles need only
 // `black` of the Material 2 palette, and that the shared `color` gives Paper
 // the results of its own copy.
-import * as fc from 'fast-check';
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
+
+import * as fc from 'fast-check';
 import ts from 'typescript';
 
 const SRC = path.resolve(__dirname, '..');

@@ -4,9 +4,10 @@
 // Material Community map whose font it uses.
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import ts from 'typescript';
 
 import fullGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+import ts from 'typescript';
+
 import { glyphs } from './icon-glyphs';
 
 const SRC = path.resolve(__dirname, '..');

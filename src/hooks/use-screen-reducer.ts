@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, type Reducer } from 'react';
+import { type Reducer, useCallback, useEffect, useReducer, useRef } from 'react';
 
 /**
  * A screen's changing state. Answers of the network, the file chooser or an

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, ist, recordStateUpdates, renderApp } from '../../test/render-app';
-import { ApiService } from '../services/api-service';
 import type { JsonObject } from '../models/json';
+import { ApiService } from '../services/api-service';
 
 const doc = (over: JsonObject = {}): JsonObject => ({
   subjects: [

@@ -6,8 +6,8 @@ import { Linking } from 'react-native';
 
 import { ist, renderApp } from '../../test/render-app';
 import { getServerBaseUrl } from '../config';
-import { ApiService } from '../services/api-service';
 import type { JsonObject, JsonValue } from '../models/json';
+import { ApiService } from '../services/api-service';
 
 jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
 

@@ -3,8 +3,8 @@ import { Linking } from 'react-native';
 
 import { deferred, recordStateUpdates, renderApp } from '../../test/render-app';
 import { getServerBaseUrl } from '../config';
-import { ApiService } from '../services/api-service';
 import type { JsonObject, JsonValue } from '../models/json';
+import { ApiService } from '../services/api-service';
 
 const subject: JsonObject = {
   id: 'mai',

@@ -12,8 +12,8 @@ import { type Lecture, scheduleOf } from '../models/lecture';
 import type { ScreenProps } from '../navigation';
 import { shareFile } from '../platform/share-file';
 import { CALENDAR_FILE_NAME, CALENDAR_MIME_TYPE, weeklyCalendar } from '../services/calendar';
-import { indiaNow } from '../timing/lecture-timing';
 import { palette, radius, space } from '../theme';
+import { indiaNow } from '../timing/lecture-timing';
 import { ROOM } from './lecture-card-texts';
 import { createMarkClock, type MarkClock } from './timetable-mark';
 import {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, recordStateUpdates, renderApp } from '../../test/render-app';
+import type { JsonValue } from '../models/json';
 import { pickOneFile } from '../platform/document-picker';
 import { ApiError, ApiService, type UploadForm, type UploadOptions } from '../services/api-service';
-import type { JsonValue } from '../models/json';
 
 jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
 const picker = pickOneFile as jest.MockedFunction<typeof pickOneFile>;

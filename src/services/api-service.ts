@@ -1,10 +1,10 @@
 // The app's only client of the course server.
 import { getServerBaseUrl } from '../config';
+import { describeJsonValue, type JsonObject, type JsonValue } from '../models/json';
 import type { GetAnswer } from './exchange';
 import { httpGet } from './http-get';
 import { sendUpload } from './upload-transport';
 import { answerText, decodeUtf8, expectJsonObject, jsonPreview, parseJson } from './wire';
-import { describeJsonValue, type JsonObject, type JsonValue } from '../models/json';
 
 /** A failure with one of the server client's own messages; screens show `String(error)`. */
 export class ApiError extends Error {

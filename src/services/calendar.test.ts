@@ -5,11 +5,12 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import ICAL from 'ical.js';
 
 import { scheduleOf } from '../models/lecture';
 import { timetableRows } from '../screens/timetable-rows';
-import { type CalendarOptions, lectureUid, type WeeklyLecture, weeklyCalendar } from './calendar';
+import { type CalendarOptions, lectureUid, weeklyCalendar, type WeeklyLecture } from './calendar';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(__dirname, '../..');

@@ -5,7 +5,7 @@
  * argv[2]: JSON { lectures: WeeklyLecture[], options: CalendarOptions }
  * stdout: JSON { offsetMinutes, text }: the zone's offset then, and the file.
  */
-import { type CalendarOptions, type WeeklyLecture, weeklyCalendar } from './calendar';
+import { type CalendarOptions, weeklyCalendar, type WeeklyLecture } from './calendar';
 
 const { lectures, options } = JSON.parse(process.argv[2]) as {
   lectures: WeeklyLecture[];

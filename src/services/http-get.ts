@@ -3,11 +3,11 @@
 // are followed here, each one's address checked before it is requested.
 import {
   discard,
-  getAnswerOf,
-  redirectTarget,
-  REDIRECT_STATUSES,
-  withinAnswerTime,
   type GetAnswer,
+  getAnswerOf,
+  REDIRECT_STATUSES,
+  redirectTarget,
+  withinAnswerTime,
 } from './exchange';
 import { exchangeError } from './upload-types';
 

@@ -2,7 +2,7 @@
 // opaque answer with status 0), so here the browser follows them itself: only
 // to http and https addresses, at most 20 (the fetch standard's rules). What
 // is left to check is the address the answer finally came from.
-import { discard, getAnswerOf, redirectTarget, withinAnswerTime, type GetAnswer } from './exchange';
+import { discard, type GetAnswer, getAnswerOf, redirectTarget, withinAnswerTime } from './exchange';
 
 export function httpGet(url: string): Promise<GetAnswer> {
   return withinAnswerTime(async (signal) => {

@@ -3,13 +3,14 @@
 // what that module sends (test/android-networking.ts) to a real HTTP server on
 // 127.0.0.1, parsed the way the course server parses it (busboy, through
 // @fastify/multipart).
-import Busboy from '@fastify/busboy';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import Busboy from '@fastify/busboy';
 
 import { FixtureServer, json, type RecordedRequest } from '../../test/fixture-server';
 import { fileLength } from '../platform/file-info.native';

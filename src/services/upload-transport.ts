@@ -6,7 +6,7 @@
 // backpressure, its whole length stated in advance.
 import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream';
 

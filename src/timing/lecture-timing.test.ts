@@ -1,10 +1,10 @@
 import {
-  IST_OFFSET_SECONDS,
-  MICROS_PER_DAY,
   dayLabel,
   durationText,
   endInstant,
   indiaNow,
+  IST_OFFSET_SECONDS,
+  MICROS_PER_DAY,
   nextLectureInfo,
   time12,
 } from './lecture-timing';

@@ -9,10 +9,10 @@
  * counts exactly (safe integers) up to about the year 2255.
  */
 import {
-  minuteOfDay,
-  parseClock,
   type Lecture,
+  minuteOfDay,
   type NextLectureInfo,
+  parseClock,
   scheduleOf,
 } from '../models/lecture';
 

@@ -10,9 +10,9 @@ import {
   durationText,
   endInstant,
   indiaNow,
+  MICROS_PER_DAY,
   nextLectureInfo,
   time12,
-  MICROS_PER_DAY,
 } from './lecture-timing';
 
 const { instants, data } = JSON.parse(process.argv[2]) as { instants: number[]; data: unknown };

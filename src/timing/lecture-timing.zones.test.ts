@@ -7,9 +7,9 @@ import {
   durationText,
   endInstant,
   indiaNow,
+  MICROS_PER_DAY,
   nextLectureInfo,
   time12,
-  MICROS_PER_DAY,
 } from './lecture-timing';
 
 // Date reads TZ once, when the process starts: every zone runs the probe in a child

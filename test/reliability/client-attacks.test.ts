@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, pipeline } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 
 import { getServerBaseUrl, setServerBaseUrl } from '../../src/config';
@@ -20,17 +20,17 @@ import {
   UPLOAD_REDIRECTED,
 } from '../../src/services/upload-types';
 import {
+  type Behaviour,
   drips,
   endless,
+  type HostileServer,
   readsThenSilent,
   redirects,
   selfSignedTls,
   silent,
   startHostile,
-  trustForTests,
-  type Behaviour,
-  type HostileServer,
   type Tls,
+  trustForTests,
 } from './client-hostile-server';
 
 const MiB = 2 ** 20;

@@ -2,8 +2,9 @@
 // documents: each call returns what the rules allow or fails with an Error
 // that has a message. The search is checked against a brute-force model that
 // walks the calendar day by day with JavaScript's own UTC date arithmetic.
-import * as fc from 'fast-check';
 import { types } from 'node:util';
+
+import * as fc from 'fast-check';
 
 import { fromJson } from '../../src/models/lecture';
 import { lectureCardTexts } from '../../src/screens/lecture-card-texts';

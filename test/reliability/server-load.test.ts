@@ -2,7 +2,6 @@
 // bounded in count: concurrent uploads stored intact, uploads cut off
 // mid-body leaving nothing behind, a burst of bootstrap requests, and
 // restarts (orderly and by SIGKILL) keeping every acknowledged file.
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -17,6 +16,8 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
+
+import Database from 'better-sqlite3';
 
 import { startTestServer, type TestServer } from '../../server/src/test-server';
 import { setServerBaseUrl } from '../../src/config';

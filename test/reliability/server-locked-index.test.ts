@@ -7,8 +7,8 @@ import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { listFiles, postUpload, uploadForm, VALID_FORM, waitFor } from '../../server/test/helpers';
 import { startTestServer, type TestServer } from '../../server/src/test-server';
+import { listFiles, postUpload, uploadForm, VALID_FORM, waitFor } from '../../server/test/helpers';
 
 jest.setTimeout(60_000);
 

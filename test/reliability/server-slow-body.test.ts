@@ -5,8 +5,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { listFiles, waitFor } from '../../server/test/helpers';
 import { startTestServer, type TestServer } from '../../server/src/test-server';
+import { listFiles, waitFor } from '../../server/test/helpers';
 import { connect, dribble, pause, type RawClient, uploadStart } from './server-sockets';
 
 jest.setTimeout(60_000);

@@ -1,11 +1,12 @@
 // Property tests of the wire format: whatever bytes arrive under whatever
 // Content-Type, each operation returns a value the rules allow or fails with
 // an Error that has a message; it never throws anything else and never hangs.
-import * as fc from 'fast-check';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { types } from 'node:util';
+
+import * as fc from 'fast-check';
 
 import { setServerBaseUrl } from '../../src/config';
 import { ApiError, ApiService } from '../../src/services/api-service';
@@ -14,10 +15,10 @@ import { FixtureServer } from '../fixture-server';
 import {
   anyContentType,
   body,
-  knownContentType,
-  sendable,
   type Charset,
   type ContentTypeCase,
+  knownContentType,
+  sendable,
 } from './wire-arbitraries';
 
 type Outcome = { value: unknown } | { error: unknown };
