@@ -1,7 +1,7 @@
 // The course server's base address: scheme and host, no trailing slash.
 // It is fixed when the app is built (EXPO_PUBLIC_SERVER_URL); the default is a
 // placeholder that a class representative replaces with the cohort's server.
-export const DEFAULT_SERVER_URL = 'https://courses.tamsel-vorn.example';
+const DEFAULT_SERVER_URL = 'https://courses.tamsel-vorn.example';
 
 function normalise(url: string): string {
   return url.trim().replace(/\/+$/, '');

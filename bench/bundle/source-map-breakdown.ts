@@ -46,7 +46,7 @@ function decodeSegment(segment: string): number[] {
 }
 
 /** The package a bundled module comes from: the npm name, or "(app) <top folder>". */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   const at = source.lastIndexOf('/node_modules/');
   if (at < 0) {
     if (!source.startsWith('/')) return '(bundler) ' + source.replace(/\0/g, '');

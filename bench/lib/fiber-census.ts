@@ -12,7 +12,7 @@
 //   nothing under it rendered and the walk does not descend (the fibers there
 //   still carry flags from older commits, which must not be read).
 
-export interface Fiber {
+interface Fiber {
   tag: number;
   type: unknown;
   child: Fiber | null;

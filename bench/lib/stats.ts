@@ -9,8 +9,4 @@ export function percentile(samples: readonly number[], p: number): number {
 
 export const median = (samples: readonly number[]) => percentile(samples, 50);
 
-export function sum(samples: readonly number[]): number {
-  return samples.reduce((total, value) => total + value, 0);
-}
-
 export const MiB = 1024 * 1024;

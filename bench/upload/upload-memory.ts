@@ -19,7 +19,7 @@ import { spawnScript } from '../lib/child';
 import { memoryOf, pollPeaks, resetPeak } from '../lib/proc-memory';
 import { MiB } from '../lib/stats';
 
-export const FILE_SIZE = 1024 * MiB;
+const FILE_SIZE = 1024 * MiB;
 
 // Mostly a hole (cheap to make, no disk use), with random blocks spread over
 // it, so that a lost, doubled or misplaced chunk changes the hash.

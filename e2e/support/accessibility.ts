@@ -19,7 +19,7 @@ const DESCRIBE_SCRIPT = `window.__describeElement = (element) => {
   return '<' + element.tagName.toLowerCase() + attributes + '>' + where;
 };`;
 
-export interface Finding {
+interface Finding {
   rule: string;
   // axe's impact, or the role of the control at fault.
   impact: string;

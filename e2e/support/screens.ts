@@ -13,7 +13,7 @@ import { OUT_DIR } from './suite';
 // pictures, not words.
 const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/gu;
 
-export function visibleLines(text: string): string[] {
+function visibleLines(text: string): string[] {
   return text
     .split('\n')
     .map((line) => line.replace(ICON_GLYPHS, '').trim())

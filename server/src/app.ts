@@ -73,7 +73,7 @@ function openFileLimit(): number | undefined {
 
 // Each connection may hold a second descriptor: the file it uploads to or
 // downloads from.
-export function defaultMaxConnections(limit = openFileLimit()): number | undefined {
+function defaultMaxConnections(limit = openFileLimit()): number | undefined {
   if (limit === undefined) return undefined;
   return Math.max(16, Math.floor((limit - RESERVED_DESCRIPTORS) / 2));
 }

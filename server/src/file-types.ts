@@ -61,7 +61,7 @@ const KNOWN: Record<string, ServedType> = {
 const DOWNLOAD: ServedType = { contentType: 'application/octet-stream', inline: false };
 
 // The extension of the last path component, lower-cased, or "" when there is none.
-export function extensionOf(fileName: string): string {
+function extensionOf(fileName: string): string {
   const base = displayName(fileName);
   const dot = base.lastIndexOf('.');
   return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
@@ -84,7 +84,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 // The name offered to the person downloading: the last path component of what
 // the uploader's device sent, without control characters.
-export function displayName(fileName: string): string {
+function displayName(fileName: string): string {
   const base = (fileName.split(/[\\/]/).pop() ?? '')
     .replace(CONTROL, '')
     .replace(LONE_SURROGATE, '\ufffd');

@@ -15,7 +15,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const LOG_FORMATS = ['text', 'json'] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
 
-export interface LogSink {
+interface LogSink {
   write(text: string): unknown;
 }
 
@@ -40,7 +40,7 @@ function clock(time: unknown): string {
 
 // A request path comes from the client: control characters are shown escaped
 // so that nobody can write fake lines into the log, and a long one is cut.
-export function printable(text: string): string {
+function printable(text: string): string {
   const escaped = text.replace(
     /[\u0000-\u001f\u007f-\u009f]/g,
     (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
@@ -60,7 +60,7 @@ function errorText(err: SerializedError | undefined): string {
   return err.message ?? err.type ?? '';
 }
 
-export function formatRecord(record: Record<string, unknown>, verbose: boolean): string {
+function formatRecord(record: Record<string, unknown>, verbose: boolean): string {
   const time = clock(record.time);
   const level = typeof record.level === 'number' ? record.level : 30;
   const message = typeof record.msg === 'string' ? record.msg : '';
@@ -85,7 +85,7 @@ export function formatRecord(record: Record<string, unknown>, verbose: boolean):
 }
 
 // A pino destination that writes each record as text.
-export function textSink(out: LogSink, verbose: boolean): LogSink {
+function textSink(out: LogSink, verbose: boolean): LogSink {
   return {
     write(json: string) {
       let record: Record<string, unknown>;

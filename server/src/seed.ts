@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 export const SAMPLE_SEED_FILE = path.resolve(__dirname, '..', 'seed', 'sample-cohort.json');
 
-export interface Subject {
+interface Subject {
   id: string;
   short: string;
   name: string;
@@ -14,7 +14,7 @@ export interface Subject {
   syllabus: string;
 }
 
-export interface ScheduleEntry {
+interface ScheduleEntry {
   day: number;
   dayName: string;
   start: string;
@@ -62,7 +62,7 @@ function jsonProblem(text: string, error: Error): string {
   return match ? `${reason} at ${whereIn(text, Number(match[1]))}` : reason;
 }
 
-export const DAY_NAMES = [
+const DAY_NAMES = [
   'Monday',
   'Tuesday',
   'Wednesday',

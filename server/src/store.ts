@@ -63,7 +63,7 @@ interface FileRow {
 const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,10})?$/;
 const TEMP_NAME = /^[0-9a-f]{32}\.part$/;
 
-export const DEFAULT_LOCK_WAIT_MS = 5000;
+const DEFAULT_LOCK_WAIT_MS = 5000;
 
 export interface StoreOptions {
   // How long a call waits for another process's lock on the index before it fails.
@@ -147,7 +147,7 @@ function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): u
   }
 }
 
-export function isStoredName(name: string): boolean {
+function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 

@@ -13,7 +13,7 @@ export function fileTile(file: SharedFile, key: string | number, raised = false)
 }
 
 // One shared file; a tap hands its address to whichever app takes it.
-export const FileTile = memo(function FileTile({
+const FileTile = memo(function FileTile({
   file,
   raised = false,
 }: {

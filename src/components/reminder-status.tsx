@@ -16,7 +16,7 @@ interface Notice {
 
 // What is wrong with the reminders, worst first; null when all is well or
 // not known.
-export function reminderNotice(status: ReminderStatus): Notice | null {
+function reminderNotice(status: ReminderStatus): Notice | null {
   if (status.failed) {
     return {
       text: 'Lecture reminders could not be set.',

@@ -25,7 +25,7 @@ function subjectChoices(subjects: readonly Subject[]): DropdownItem[] {
 
 // The file button's label: the chosen file's name, decoded when the path is
 // a file:// or blob: address (the phone's paths are percent-encoded).
-export function fileLabel(file: string | null): string {
+function fileLabel(file: string | null): string {
   return file === null ? 'Choose file' : fileBaseName(file);
 }
 

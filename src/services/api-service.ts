@@ -42,7 +42,7 @@ function endpoint(query: string): string {
 }
 
 /** A query component: UTF-8 bytes, unreserved characters kept, space as "+". */
-export function encodeQueryComponent(value: string): string {
+function encodeQueryComponent(value: string): string {
   let encoded = '';
   for (const byte of new TextEncoder().encode(value)) {
     const char = String.fromCharCode(byte);

@@ -35,7 +35,7 @@ const escapeName = (name: string) =>
 const normaliseLineBreaks = (text: string) => text.replace(/\r?\n|\r/g, '\r\n');
 
 /** The bytes before and after the file's content, and the body's Content-Type. */
-export function multipartFrame(
+function multipartFrame(
   fields: [name: string, value: string][],
   fileName: string,
 ): { head: Buffer; tail: Buffer; contentType: string } {

@@ -4,7 +4,7 @@ import { parse as parseMediaType } from 'content-type';
 
 import { describeJsonValue, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 
-export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // The IANA character-set registry's names and aliases, lower-cased. "utf8"
 // and "ascii" are common spellings but not registered, so they fall through
@@ -44,7 +44,7 @@ const MEDIA_TYPE = new RegExp(
 );
 
 /** The charset that a GET answer's body is read in, from its Content-Type header. */
-export function charsetOf(contentType: string | null): Charset {
+function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1'; // application/octet-stream
   if (!MEDIA_TYPE.test(contentType)) {
     throw new TypeError(`Invalid Content-Type header: ${JSON.stringify(contentType)}`);
@@ -82,7 +82,7 @@ export function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
-export function decode(bytes: Uint8Array, charset: Charset): string {
+function decode(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
       return decodeUtf8(bytes);

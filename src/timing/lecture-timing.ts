@@ -19,9 +19,9 @@ import {
 export const IST_OFFSET_SECONDS = 19800;
 export const MICROS_PER_SECOND = 1_000_000;
 export const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
-export const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
+const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
 export const MICROS_PER_DAY = 24 * MICROS_PER_HOUR;
-export const MICROS_PER_WEEK = 7 * MICROS_PER_DAY;
+const MICROS_PER_WEEK = 7 * MICROS_PER_DAY;
 
 export const WEEKDAY_NAMES = [
   'Monday',
@@ -64,7 +64,7 @@ export function weekdayOf(t: number): number {
  * days. Throws when the clock text is malformed or the result is too far out
  * to be held exactly.
  */
-export function atClockTime(t: number, clockText: string): number {
+function atClockTime(t: number, clockText: string): number {
   const { hours, minutes } = parseClock(clockText);
   const result = startOfDay(t) + hours * MICROS_PER_HOUR + minutes * MICROS_PER_MINUTE;
   if (!Number.isSafeInteger(result)) {

@@ -2,7 +2,7 @@
 // body sent a byte at a time, a request that never ends, one Node refuses.
 import * as net from 'node:net';
 
-export interface RawAnswer {
+interface RawAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
@@ -66,7 +66,7 @@ export async function connect(baseUrl: string): Promise<RawClient> {
   };
 }
 
-export const BOUNDARY = 'raw-client-boundary-5b1e0c';
+const BOUNDARY = 'raw-client-boundary-5b1e0c';
 
 // The head of an upload request and its form up to the first byte of the
 // file's content; `fileLength` bytes of content and the closing boundary

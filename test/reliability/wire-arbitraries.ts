@@ -105,7 +105,7 @@ const mediaType = fc.oneof(
 );
 
 /** Headers that parse, with the charset the rules give them. */
-export const validContentType: fc.Arbitrary<ContentTypeCase> = fc
+const validContentType: fc.Arbitrary<ContentTypeCase> = fc
   .record({
     type: mediaType,
     before: fc.array(otherParam, { maxLength: 2 }),
@@ -150,7 +150,7 @@ const breakages: ((header: string) => string)[] = [
 ];
 
 /** Headers that must not parse. */
-export const invalidContentType: fc.Arbitrary<ContentTypeCase> = fc
+const invalidContentType: fc.Arbitrary<ContentTypeCase> = fc
   .tuple(validContentType, fc.integer({ min: 0, max: breakages.length - 1 }))
   .map(([valid, index]) => ({ header: breakages[index](valid.header as string), charset: null }));
 
