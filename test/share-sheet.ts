@@ -6,6 +6,7 @@
 // Use from a test file:
 //   jest.mock('expo-file-system', () => jest.requireActual('../../test/share-sheet').fileSystem);
 //   jest.mock('expo-share-intent', () => jest.requireActual('../../test/share-sheet').shareIntent());
+import { act } from '@testing-library/react-native';
 import type { NativeModule } from 'expo-modules-core';
 import type { ShareIntentModule } from 'expo-share-intent';
 import type {
@@ -153,6 +154,33 @@ export function providerShare(
  */
 export function changeEvent(answer: NativeAnswer): { value: string } {
   return { value: answer as unknown as string };
+}
+
+/** The native side's two ways of handing a share to JavaScript. */
+export function shareSheet(module: ShareModule) {
+  return {
+    /** The share that started the app: held until getShareIntent asks for it. */
+    startedWith(answer: NativeAnswer) {
+      jest.mocked(module.getShareIntent).mockImplementationOnce(() => {
+        queueMicrotask(() => module.emit('onChange', changeEvent(answer)));
+        return '';
+      });
+    },
+    /** A share while the app runs (the activity's onNewIntent): sent at once. */
+    async send(answer: NativeAnswer) {
+      await act(async () => {
+        module.emit('onChange', changeEvent(answer));
+      });
+    },
+  };
+}
+
+/** An empty cache, no other app's files, and no calls noted. */
+export function resetPhone(module: ShareModule) {
+  disk.clear();
+  providers.clear();
+  jest.mocked(module.getShareIntent).mockClear();
+  jest.mocked(module.clearShareIntent).mockClear();
 }
 
 /** The paths on disk under the app's picked/ folder. */

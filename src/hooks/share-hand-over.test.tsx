@@ -6,12 +6,11 @@ import { ShareIntentModule } from 'expo-share-intent';
 import { deferred, renderApp } from '../../test/render-app';
 import {
   CACHE_PATH,
-  changeEvent,
   disk,
-  type NativeAnswer,
   pickedCopies,
-  providers,
   providerShare,
+  resetPhone,
+  shareSheet,
 } from '../../test/share-sheet';
 import type { JsonObject } from '../models/json';
 import { pickOneFile } from '../platform/document-picker';
@@ -22,26 +21,13 @@ jest.mock('expo-share-intent', () => jest.requireActual('../../test/share-sheet'
 jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
 
 const native = jest.mocked(ShareIntentModule!);
+const sheet = shareSheet(native);
 const picker = jest.mocked(pickOneFile);
 
 const documentOf = (...shorts: string[]): JsonObject => ({
   subjects: shorts.map((short) => ({ id: short.toLowerCase(), short })),
   schedule: [],
 });
-
-// The share that started the app waits on the native side until asked for.
-function startedWith(answer: NativeAnswer) {
-  native.getShareIntent.mockImplementationOnce(() => {
-    queueMicrotask(() => native.emit('onChange', changeEvent(answer)));
-    return '';
-  });
-}
-
-async function shareWhileRunning(answer: NativeAnswer) {
-  await act(async () => {
-    native.emit('onChange', changeEvent(answer));
-  });
-}
 
 // The file buttons' labels, bottom screen first (a covered screen is hidden
 // from accessibility, as on the phone).
@@ -52,10 +38,7 @@ const labelTexts = () =>
 const nameOf = (path: string) => decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
 
 beforeEach(() => {
-  disk.clear();
-  providers.clear();
-  native.getShareIntent.mockClear();
-  native.clearShareIntent.mockClear();
+  resetPhone(native);
   picker.mockReset();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -66,7 +49,7 @@ describe('a file shared to the app', () => {
     const bootstrap = deferred<JsonObject>();
     jest.spyOn(ApiService, 'bootstrap').mockReturnValueOnce(bootstrap.promise);
     const { answer, libraryCopy } = providerShare('Unit 3 — notes.pdf');
-    startedWith(answer);
+    sheet.startedWith(answer);
     await renderApp();
     // Nothing to take the subjects from yet.
     expect(screen.queryByText('Share study material')).toBeNull();
@@ -112,7 +95,7 @@ describe('a file shared to the app', () => {
       .spyOn(ApiService, 'bootstrap')
       .mockImplementationOnce(first)
       .mockResolvedValue(documentOf('MAI'));
-    startedWith(providerShare('a.pdf').answer);
+    sheet.startedWith(providerShare('a.pdf').answer);
     await renderApp();
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(screen.queryByText('Share study material')).toBeNull();
@@ -129,9 +112,9 @@ describe('a file shared to the app', () => {
       .mockRejectedValueOnce(new ApiError('Could not reach the server'))
       .mockResolvedValue(documentOf('MAI'));
     await renderApp();
-    await shareWhileRunning(providerShare('old.pdf').answer);
+    await sheet.send(providerShare('old.pdf').answer);
     const [old] = pickedCopies();
-    await shareWhileRunning(providerShare('new.pdf').answer);
+    await sheet.send(providerShare('new.pdf').answer);
     expect(disk.has(old)).toBe(false);
 
     await act(async () => {
@@ -152,9 +135,9 @@ describe('a file shared to the app', () => {
       fireEvent.press(screen.getByTestId('file-button'));
     });
 
-    await shareWhileRunning(providerShare('first.pdf').answer);
+    await sheet.send(providerShare('first.pdf').answer);
     expect(labelTexts()).toEqual(['picked.pdf', 'first.pdf']);
-    await shareWhileRunning(providerShare('second.pdf').answer);
+    await sheet.send(providerShare('second.pdf').answer);
     expect(labelTexts()).toEqual(['picked.pdf', 'first.pdf', 'second.pdf']);
 
     const back = async () => {

@@ -11,8 +11,9 @@ import {
   disk,
   type NativeAnswer,
   pickedCopies,
-  providers,
   providerShare,
+  resetPhone,
+  shareSheet,
 } from '../../test/share-sheet';
 import { watchShares } from './share-intent.native';
 
@@ -20,16 +21,15 @@ jest.mock('expo-file-system', () => jest.requireActual('../../test/share-sheet')
 jest.mock('expo-share-intent', () => jest.requireActual('../../test/share-sheet').shareIntent());
 
 const native = jest.mocked(ShareIntentModule!);
+const sheet = shareSheet(native);
 const CACHE = `file://${CACHE_PATH}`;
 
 let received: string[] = [];
 let stop = () => {};
 
 beforeEach(() => {
-  disk.clear();
-  providers.clear();
+  resetPhone(native);
   received = [];
-  native.getShareIntent.mockClear();
   jest.mocked(AppState.addEventListener).mockClear();
 });
 afterEach(() => stop());
@@ -37,12 +37,6 @@ afterEach(() => stop());
 async function watch() {
   stop = watchShares((path) => received.push(path));
   await act(async () => {});
-}
-
-async function share(answer: NativeAnswer) {
-  await act(async () => {
-    native.emit('onChange', changeEvent(answer));
-  });
 }
 
 function emitAppState(state: AppStateStatus) {
@@ -58,7 +52,7 @@ describe('a shared file', () => {
     await watch();
     // Its provider need not be asked again.
     const { answer, libraryCopy } = providerShare('Week 1 notes.pdf', { readable: false });
-    await share(answer);
+    await sheet.send(answer);
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(new RegExp(`^${CACHE}/picked/[^/]+/Week%201%20notes\\.pdf$`));
     expect(disk.has(libraryCopy!)).toBe(false);
@@ -75,7 +69,7 @@ describe('a shared file', () => {
     await watch();
     const outside = '/storage/emulated/0/Download/a.pdf';
     disk.add(`file://${outside}`);
-    await share(providerShare('a.pdf', { filePath }).answer);
+    await sheet.send(providerShare('a.pdf', { filePath }).answer);
     expect(received.map(lastName)).toEqual(['a.pdf']);
     expect(pickedCopies()).toEqual(received);
     expect(disk.has(`file://${outside}`)).toBe(true);
@@ -94,7 +88,7 @@ describe('a shared file', () => {
   ])('keeps a shared name like %j inside its own folder', async (name, filePath, expected) => {
     await watch();
     const { answer, libraryCopy } = providerShare(name, { filePath });
-    await share(answer);
+    await sheet.send(answer);
     expect(received.map(lastName)).toEqual([expected]);
     expect(pickedCopies()).toEqual(received);
     const escaped = libraryCopy?.includes('/../') ?? false;
@@ -137,27 +131,19 @@ describe('a share the app does not take', () => {
     ['nothing usable', () => ({ files: [['type', 'file']] })],
   ])('%s: nothing is handed on and nothing of it stays in the cache', async (_case, answer) => {
     await watch();
-    await share(answer());
+    await sheet.send(answer());
     expect(received).toEqual([]);
     expect([...disk].filter((p) => p.startsWith(`${CACHE}/`))).toEqual([]);
   });
 });
 
 describe('watching', () => {
-  // The share that started the app waits on the native side until asked for.
-  function startedWith(answer: NativeAnswer) {
-    native.getShareIntent.mockImplementationOnce(() => {
-      queueMicrotask(() => native.emit('onChange', changeEvent(answer)));
-      return '';
-    });
-  }
-
   it('asks for the share that started the app, and again back in the foreground', async () => {
-    startedWith(providerShare('first.pdf').answer);
+    sheet.startedWith(providerShare('first.pdf').answer);
     await watch();
     expect(received.map(lastName)).toEqual(['first.pdf']);
 
-    startedWith(providerShare('second.pdf').answer);
+    sheet.startedWith(providerShare('second.pdf').answer);
     await act(async () => {
       emitAppState('background');
       emitAppState('active');
@@ -171,7 +157,7 @@ describe('watching', () => {
       throw new Error("Call to function 'ExpoShareIntentModule.getShareIntent' has been rejected");
     });
     await watch();
-    await share(providerShare('a.pdf').answer);
+    await sheet.send(providerShare('a.pdf').answer);
     expect(received.map(lastName)).toEqual(['a.pdf']);
   });
 
