@@ -33,7 +33,7 @@ function encodeSegment(segment: string): string {
 
 type Part = string | { uri: string };
 
-export function join(...parts: Part[]): string {
+function join(...parts: Part[]): string {
   const [first, ...rest] = parts.map((p) => (typeof p === 'string' ? p : p.uri));
   return [first.replace(/\/$/, ''), ...rest.map(encodeSegment)].join('/');
 }
@@ -105,7 +105,7 @@ export function shareIntent() {
 }
 
 /** A shared file's record as the Kotlin side fills it: any field may be null. */
-export type NativeFile = { [K in keyof AndroidShareIntentFile]: AndroidShareIntentFile[K] | null };
+type NativeFile = { [K in keyof AndroidShareIntentFile]: AndroidShareIntentFile[K] | null };
 /**
  * What the native side sends: for one file, a list holding the file's record
  * and a stray ["type", "file"] pair (ExpoShareIntentModule.handleShareIntent).
