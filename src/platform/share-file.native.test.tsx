@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('shareFile on the phone', () => {
-  it('hands the sheet the text as a UTF-8 file in the cache, then deletes it', async () => {
+  it('hands the sheet the text as a UTF-8 file in the cache, and keeps it for the app that reads it', async () => {
     await shareFile(FILE);
 
     expect(shareAsync).toHaveBeenCalledTimes(1);
@@ -54,8 +54,8 @@ describe('shareFile on the phone', () => {
     expect(handed!.url.startsWith(Paths.cache.uri)).toBe(true);
     expect(url.pathname.endsWith('/tamsel-vorn-timetable.ics')).toBe(true);
     expect(handed!.bytes).toEqual(new TextEncoder().encode(TEXT));
-    expect(new File(handed!.url).exists).toBe(false);
-    expect(cacheFiles()).toEqual([]);
+    // The calendar app may read it after the sheet has returned.
+    expect(cacheFiles()).toEqual([handed!.url]);
   });
 
   it.each([
@@ -89,19 +89,21 @@ describe('shareFile on the phone', () => {
     expect(cacheFiles()).toEqual([]);
   });
 
-  it('writes over a file left by an export that was cut off', async () => {
+  it('writes over the file an earlier share left, so one copy at most stays', async () => {
     const left = new File(Paths.cache, 'tamsel-vorn-timetable.ics');
     left.write('BEGIN:VCALENDAR\r\nSUMMARY:an older, longer timetable than this one\r\n');
     await shareFile(FILE);
     expect(handed!.bytes).toEqual(new TextEncoder().encode(TEXT));
-    expect(cacheFiles()).toEqual([]);
+    expect(cacheFiles()).toEqual([left.uri]);
+    expect(new File(left.uri).textSync()).toBe(TEXT);
   });
 
-  it('still succeeds when the copy cannot be deleted', async () => {
+  it('fails with the sharing error even when the copy cannot be deleted', async () => {
+    const failure = sharingError('ERR_SHARING_FAILED', 'Failed to share the file: no activity');
+    shareAsync.mockRejectedValue(failure);
     jest.spyOn(File.prototype, 'delete').mockImplementation(() => {
       throw new Error("failed to delete 'file:///…'");
     });
-    await expect(shareFile(FILE)).resolves.toBeUndefined();
-    expect(shareAsync).toHaveBeenCalledTimes(1);
+    await expect(shareFile(FILE)).rejects.toBe(failure);
   });
 });
