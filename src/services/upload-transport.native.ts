@@ -30,6 +30,7 @@ import {
 import {
   exchangeError,
   FILE_MEDIA_TYPE,
+  formDataName,
   UPLOAD_REDIRECTED,
   type UploadRequest,
   type UploadResponse,
@@ -48,10 +49,7 @@ export function toFileUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : 'file://' + encodeURI(path);
 }
 
-/** A quoted-string parameter as browsers write it in form-data (HTML's multipart/form-data encoding). */
-export function formDataQuoted(value: string): string {
-  return '"' + value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A') + '"';
-}
+const formDataQuoted = (value: string) => `"${formDataName(value)}"`;
 
 interface TextPart {
   string: string;

@@ -22,6 +22,7 @@ import {
 import {
   exchangeError,
   FILE_MEDIA_TYPE,
+  formDataName,
   UPLOAD_REDIRECTED,
   type UploadRequest,
   type UploadResponse,
@@ -30,8 +31,6 @@ import {
 const BOUNDARY_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
 // As browsers and undici write form names (HTML's multipart/form-data rules).
-const escapeName = (name: string) =>
-  name.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
 const normaliseLineBreaks = (text: string) => text.replace(/\r?\n|\r/g, '\r\n');
 
 /** The bytes before and after the file's content, and the body's Content-Type. */
@@ -43,11 +42,11 @@ function multipartFrame(
   let head = '';
   for (const [name, value] of fields) {
     head +=
-      `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(normaliseLineBreaks(name))}"` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${formDataName(normaliseLineBreaks(name))}"` +
       `\r\n\r\n${normaliseLineBreaks(value)}\r\n`;
   }
   head +=
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${escapeName(fileName)}"` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${formDataName(fileName)}"` +
     `\r\nContent-Type: ${FILE_MEDIA_TYPE}\r\n\r\n`;
   return {
     head: Buffer.from(head, 'utf8'),

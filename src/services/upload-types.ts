@@ -16,6 +16,15 @@ export interface UploadResponse {
 
 export const FILE_MEDIA_TYPE = 'application/octet-stream';
 
+/**
+ * A name or file name inside a form-data part's quoted parameter, as browsers
+ * write it (HTML's multipart/form-data encoding): UTF-8 as it is, with only
+ * '"', CR and LF percent-escaped.
+ */
+export function formDataName(value: string): string {
+  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
 // Limits every exchange with the course server keeps, on every platform, so
 // that a server that stops answering cannot hold a screen forever.
 
