@@ -10,6 +10,13 @@ export async function renderApp() {
   return view;
 }
 
+// Moves the fake clock on and lets React apply what the timers did.
+export async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
 // A promise that the test settles by hand, to hold an answer back.
 export function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { deferred, ist, recordStateUpdates, renderApp } from '../../test/render-app';
+import { advance, deferred, ist, recordStateUpdates, renderApp } from '../../test/render-app';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api-service';
 
@@ -30,12 +30,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 describe('home screen views', () => {
   it('shows progress, then the content of the document', async () => {

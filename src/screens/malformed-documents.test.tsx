@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { ist, renderApp } from '../../test/render-app';
+import { advance, ist, renderApp } from '../../test/render-app';
 import { getServerBaseUrl } from '../config';
 import type { JsonObject, JsonValue } from '../models/json';
 import { ApiService } from '../services/api-service';
@@ -34,12 +34,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 const countdown = () => within(screen.getByTestId('lecture-card')).getByText(/^(Ends|Starts) in /);
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { deferred, ist, renderApp } from '../../test/render-app';
+import { advance, deferred, ist, renderApp } from '../../test/render-app';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api-service';
 
@@ -50,12 +50,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 async function openTimetable(at: string, document: JsonObject = doc()) {
   jest.setSystemTime(ist(at));
