@@ -112,3 +112,13 @@ export function minuteOfDay(text: string): number {
   const { hours, minutes } = parseClock(text);
   return hours * 60 + minutes;
 }
+
+/** The minute of day of a clock text, or null when it does not parse or is too large to hold exactly. */
+export function minuteOfDayOrNull(text: string): number | null {
+  try {
+    const minute = minuteOfDay(text);
+    return Number.isSafeInteger(minute) ? minute : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,5 +1,11 @@
-import { type Lecture, minuteOfDay, type NextLectureInfo, parseClock } from '../models/lecture';
 import {
+  type Lecture,
+  minuteOfDayOrNull,
+  type NextLectureInfo,
+  parseClock,
+} from '../models/lecture';
+import {
+  floorMod,
   nextChangeAfter,
   nextLectureInfoAt,
   time12,
@@ -40,20 +46,6 @@ export interface TimetableDay {
   readonly rows: readonly TimetableRow[];
 }
 
-/** Remainder in 0 ..< divisor, also for negative dividends. */
-function floorMod(value: number, divisor: number): number {
-  return ((value % divisor) + divisor) % divisor;
-}
-
-function minuteOrNull(text: string): number | null {
-  try {
-    const minute = minuteOfDay(text);
-    return Number.isSafeInteger(minute) ? minute : null;
-  } catch {
-    return null;
-  }
-}
-
 // The app's 12-hour text of a clock text; one that runs past the day's end
 // is written as the clock time it carries over to.
 function clockText12(text: string, minute: number): string {
@@ -65,9 +57,9 @@ function clockText12(text: string, minute: number): string {
 }
 
 function rowOf(lecture: Lecture, index: number): TimetableRow | null {
-  const start = minuteOrNull(lecture.start);
+  const start = minuteOfDayOrNull(lecture.start);
   if (start === null) return null;
-  const end = minuteOrNull(lecture.end);
+  const end = minuteOfDayOrNull(lecture.end);
   const hasEnd = end !== null && end > start && end - start < MINUTES_PER_DAY;
   const carriedDays = Math.floor(start / MINUTES_PER_DAY);
   const startText = clockText12(lecture.start, start);

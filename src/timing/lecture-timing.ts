@@ -11,6 +11,7 @@
 import {
   type Lecture,
   minuteOfDay,
+  minuteOfDayOrNull,
   type NextLectureInfo,
   parseClock,
   scheduleOf,
@@ -34,7 +35,7 @@ export const WEEKDAY_NAMES = [
 ] as const;
 
 /** Remainder in 0 ..< divisor, also for negative dividends. */
-function floorMod(value: number, divisor: number): number {
+export function floorMod(value: number, divisor: number): number {
   return ((value % divisor) + divisor) % divisor;
 }
 
@@ -119,15 +120,6 @@ export function nextLectureInfoAt(data: unknown, now: number): NextLectureInfo |
     }
   }
   return best;
-}
-
-/** Minutes since midnight of a clock text, or null when it does not parse. */
-function minuteOfDayOrNull(text: string): number | null {
-  try {
-    return minuteOfDay(text);
-  } catch {
-    return null;
-  }
 }
 
 /**
