@@ -37,6 +37,7 @@ module.exports = {
       ],
       testMatch: ['<rootDir>/{src,test,server}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native-env\\.test\\.ts$'],
+      setupFilesAfterEnv: ['<rootDir>/test/test-timeout.ts', '<rootDir>/test/quiet-console.ts'],
     },
     {
       displayName: 'native',
@@ -48,7 +49,11 @@ module.exports = {
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
           '<rootDir>/src/components/icon-set.ts',
       },
-      setupFilesAfterEnv: ['<rootDir>/test/native-setup.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/native-setup.ts',
+        '<rootDir>/test/test-timeout.ts',
+        '<rootDir>/test/quiet-console.ts',
+      ],
       // Component tests, plus the pure modules whose behaviour depends on the
       // globals React Native provides (TextDecoder above all).
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native-env.test.ts'],

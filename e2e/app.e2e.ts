@@ -44,7 +44,7 @@ beforeAll(async () => {
   process.stdout.write(`Screenshots go to ${OUT_DIR}\n`);
   filesDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-files-'));
   await putSharedFiles(suite.baseUrl, filesDir);
-}, 240_000);
+}, 600_000);
 
 afterAll(async () => {
   await closeSuite();

@@ -3,6 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ShareIntentModule } from 'expo-share-intent';
 
+import { catchBoundaryReports } from '../../test/boundary-reports';
 import { deferred, renderApp } from '../../test/render-app';
 import {
   CACHE_PATH,
@@ -87,10 +88,15 @@ describe('a file shared to the app', () => {
     expect(screen.queryByText('Share study material')).toBeNull();
   });
 
-  it.each([
-    ['fails', () => Promise.reject(new ApiError('Could not reach the server'))],
-    ['is a document the home screen cannot read', () => Promise.resolve({ subjects: 'MAI' })],
-  ])('waits while the first load %s, and is offered after Retry', async (_case, first) => {
+  it.each<[string, () => Promise<never> | Promise<JsonObject>, string[]]>([
+    ['fails', () => Promise.reject(new ApiError('Could not reach the server')), []],
+    [
+      'is a document the home screen cannot read',
+      () => Promise.resolve({ subjects: 'MAI' }),
+      ['The document "subjects" should be a list, not the string "MAI"'],
+    ],
+  ])('waits while the first load %s, and is offered after Retry', async (_case, first, caught) => {
+    const reports = catchBoundaryReports();
     jest
       .spyOn(ApiService, 'bootstrap')
       .mockImplementationOnce(first)
@@ -104,6 +110,7 @@ describe('a file shared to the app', () => {
       fireEvent.press(screen.getByText('Retry'));
     });
     expect(labelTexts()).toEqual(['a.pdf']);
+    expect(reports.messages()).toEqual(caught);
   });
 
   it('a newer share replaces one still waiting', async () => {

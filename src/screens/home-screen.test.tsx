@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { catchBoundaryReports } from '../../test/boundary-reports';
 import { advance, deferred, ist, recordStateUpdates, renderApp } from '../../test/render-app';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api-service';
@@ -173,9 +174,11 @@ describe('a document the screen cannot read', () => {
     ['a bad start time', { schedule: [{ day: 3, start: 'soon' }] }],
   ])('%s: shows the failure with Retry, and keeps the app running', async (_case, over) => {
     bootstrap.mockResolvedValueOnce(doc(over as JsonObject));
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const reports = catchBoundaryReports();
     await renderApp();
-    expect(screen.getByText(/Error: /)).toBeTruthy();
+    // What the screen shows is what its boundary caught.
+    const shown = String(screen.getByText(/Error: /).props.children);
+    expect(reports.messages()).toContain(shown.slice(shown.indexOf(': ') + 2));
     expect(screen.queryByTestId('subject-card')).toBeNull();
 
     await advance(3000); // the ticker keeps running without crashing

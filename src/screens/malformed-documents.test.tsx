@@ -4,6 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { type BoundaryReports, catchBoundaryReports } from '../../test/boundary-reports';
 import { advance, ist, renderApp } from '../../test/render-app';
 import { getServerBaseUrl } from '../config';
 import type { JsonObject, JsonValue } from '../models/json';
@@ -19,6 +20,7 @@ const GOOD: JsonObject = {
 
 let bootstrap: jest.SpyInstance;
 let files: jest.SpyInstance;
+let reports: BoundaryReports;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -26,11 +28,12 @@ beforeEach(() => {
   jest.setSystemTime(ist('2026-12-21T09:45:00'));
   bootstrap = jest.spyOn(ApiService, 'bootstrap');
   files = jest.spyOn(ApiService, 'files').mockResolvedValue([]);
-  // React reports every error a boundary catches.
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  // React reports every error a boundary catches; nothing else may be logged.
+  reports = catchBoundaryReports();
 });
 
 afterEach(() => {
+  reports.messages();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
+import { catchBoundaryReports } from '../../test/boundary-reports';
 import { advance, deferred, ist, renderApp } from '../../test/render-app';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api-service';
@@ -179,7 +180,7 @@ describe('timetable screen', () => {
   });
 
   it('shows a schedule the home screen can show, however odd, and outlives the home card', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const reports = catchBoundaryReports();
     // Monday 10:29: the first lecture is under way, so the home card's search
     // stops there and reads neither Tuesday's start nor Friday's end.
     await openTimetable(
@@ -214,6 +215,7 @@ describe('timetable screen', () => {
     fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
     await act(async () => {});
     expect(screen.getByText('Retry')).toBeTruthy();
+    expect(reports.messages()).toEqual([expect.stringMatching(/soon/)]);
   });
 
   it('says so when there are no lectures, and offers no calendar', async () => {

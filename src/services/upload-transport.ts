@@ -125,8 +125,11 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
     answer.expired.catch(fail);
     idle.start();
     // Every byte of the answer, its head included, as the socket delivers it.
+    // The parser may have settled the upload on these very bytes (a redirect,
+    // a stated length over the cap): then no clock starts again.
     req.on('socket', (socket) =>
       socket.on('data', () => {
+        if (settled) return;
         idle.restart();
         if (!answerBegun) answer.start();
         answerBegun = true;

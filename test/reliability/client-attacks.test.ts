@@ -1,8 +1,11 @@
 // The server client against hostile course servers on 127.0.0.1: servers that
 // never answer, drip, send without end, redirect where they should not, or
 // send an "error" no text can be made of. Every attack must end in an error
-// the screens can show, soon, and without reading more than the cap. The
-// limits are made small here so that the run stays fast.
+// the screens can show, soon, and without reading more than the cap.
+//
+// Each group sets the limits it is about: a limit that is meant to fire is
+// small, so that the run stays fast; every other limit is far wider than
+// anything a slow, busy machine takes, so that it cannot fire instead.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +38,8 @@ import {
 
 const MiB = 2 ** 20;
 const GIB_1_2 = Math.round(1.2 * 2 ** 30);
+// Limits that only an attack reaches.
+const WIDE = { answerTimeMs: 120_000, uploadIdleMs: 120_000 };
 const NO_ANSWER = 'TimeoutError: The course server did not answer within 0.4 s';
 const STALLED =
   'TimeoutError: The upload stalled: nothing moved to or from the course server for 0.25 s';
@@ -45,11 +50,18 @@ const OTHER_SCHEME = (scheme: string) =>
 let dir: string;
 let smallFile: string;
 let largeFile: string;
-let undoLimits: () => void;
 const originalBaseUrl = getServerBaseUrl();
 
+// The limits of one group of tests, the answer cap always 1 MiB.
+function limits(chosen: { answerTimeMs: number; uploadIdleMs: number }): void {
+  let undo: () => void;
+  beforeAll(() => {
+    undo = setLimitsForTests({ ...chosen, maxAnswerBytes: MiB });
+  });
+  afterAll(() => undo());
+}
+
 beforeAll(() => {
-  undoLimits = setLimitsForTests({ answerTimeMs: 400, uploadIdleMs: 250, maxAnswerBytes: MiB });
   dir = mkdtempSync(join(tmpdir(), 'client-attacks-'));
   smallFile = join(dir, 'notes.pdf');
   writeFileSync(smallFile, 'a small file');
@@ -59,7 +71,6 @@ beforeAll(() => {
   writeFileSync(largeFile, Buffer.alloc(12 * MiB, 7));
 });
 afterAll(() => {
-  undoLimits();
   setServerBaseUrl(originalBaseUrl);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -103,14 +114,20 @@ async function against(
   }
 }
 
+// Waits for something the sockets do; the deadline only stops a test that
+// would otherwise hang.
 async function eventually(condition: () => boolean): Promise<void> {
   for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 2000) throw new Error('the condition never came true');
+    if (waited > 60_000) throw new Error('the condition never came true');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
-describe('a server that never answers, or drips', () => {
+describe('a server that never answers', () => {
+  // A silent server starts no answer, so only the GET's answer time or the
+  // upload's idle clock can end these.
+  limits({ answerTimeMs: 400, uploadIdleMs: 250 });
+
   it.each([...GETS, 'upload' as const])(
     '%s: a server that says nothing fails with the time limit',
     async (operation) => {
@@ -128,6 +145,12 @@ describe('a server that never answers, or drips', () => {
     const { text } = await against(readsThenSilent, operations.upload);
     expect(text).toBe(STALLED);
   });
+});
+
+describe('a server that drips its answer', () => {
+  // The answer time alone can end these: the upload's idle clock is wide, so
+  // that a pause of the test process cannot end an upload with it instead.
+  limits({ answerTimeMs: 400, uploadIdleMs: 120_000 });
 
   // One byte every 20 ms keeps any idle clock from running out: only a
   // limit on the whole answer ends these. The head never ends, or the body
@@ -154,6 +177,7 @@ describe('a server that never answers, or drips', () => {
 });
 
 describe('an answer without end', () => {
+  limits(WIDE);
   const whitespace = Buffer.alloc(64 * 1024, ' ');
 
   it.each<[Operation, Record<string, string | number>]>([
@@ -200,6 +224,7 @@ describe('an answer without end', () => {
 });
 
 describe('redirects', () => {
+  limits(WIDE);
   const DOCUMENT = '{"subjects":[],"schedule":[],"files":[]}';
 
   it.each<[Operation, string, string]>([
@@ -292,6 +317,7 @@ describe('redirects', () => {
 });
 
 describe('an "error" no text can be made of', () => {
+  limits(WIDE);
   it.each([
     ['an array nested 100 000 deep', '['.repeat(100_000) + ']'.repeat(100_000), /^\[{199}…$/],
     [
@@ -317,19 +343,21 @@ describe('an "error" no text can be made of', () => {
 
 describe('slow but moving', () => {
   it('upload: a server that takes the file slowly, for longer than the idle limit in all, succeeds', async () => {
-    const undo = setLimitsForTests({ uploadIdleMs: 1000 });
-    // Takes 512 KiB, then waits 150 ms, until 6 MiB are in (about 1.7 s),
-    // then the rest at full speed. The file's bytes keep moving meanwhile.
+    const idleMs = 2000;
+    const undo = setLimitsForTests({ uploadIdleMs: idleMs });
+    // Takes 256 KiB at a time with a rest of 50 ms after each, 48 rests for
+    // the 12 MiB: longer than the idle limit in all, while no rest comes
+    // near it, however slow the machine.
     const slowReader: Behaviour = (request, response) => {
       let taken = 0;
       let sinceRest = 0;
       request.on('data', (chunk: Buffer) => {
         taken += chunk.length;
         sinceRest += chunk.length;
-        if (taken < 6 * MiB && sinceRest >= 512 * 1024) {
+        if (sinceRest >= 256 * 1024) {
           sinceRest = 0;
           request.pause();
-          setTimeout(() => request.resume(), 150);
+          setTimeout(() => request.resume(), 50);
         }
       });
       request.on('end', () => {
@@ -338,12 +366,14 @@ describe('slow but moving', () => {
       });
     };
     try {
+      const started = Date.now();
       const { text } = await against(slowReader, () => upload(largeFile));
       expect(text).toBe('resolved with undefined');
+      expect(Date.now() - started).toBeGreaterThan(idleMs);
     } finally {
       undo();
     }
-  }, 20_000);
+  }, 120_000);
 });
 
 describe('the limits as shipped, on a fake clock', () => {
@@ -355,20 +385,47 @@ describe('the limits as shipped, on a fake clock', () => {
       maxAnswerBytes: MAX_ANSWER_BYTES,
     });
     // The sockets keep running on real time; the client's clocks do not.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'],
+    });
   });
   afterEach(() => {
     jest.useRealTimers();
     undo();
   });
 
-  // Waits on real events only: the fake clock stands still meanwhile.
+  // Waits on real events only: the fake clock stands still meanwhile. The
+  // real one only stops a test that would otherwise hang.
   async function until(condition: () => boolean): Promise<void> {
-    for (let turns = 0; !condition(); turns++) {
-      if (turns > 100_000) throw new Error('the condition never came true');
+    const started = performance.now();
+    while (!condition()) {
+      if (performance.now() - started > 60_000) throw new Error('the condition never came true');
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
+
+  it.each([
+    ['a redirect', redirects(307, '/elsewhere')],
+    [
+      'a stated length over the cap',
+      endless({ 'Content-Length': GIB_1_2 }, Buffer.from('{'), Buffer.alloc(1024, ' ')),
+    ],
+  ])(
+    'upload: refused on its answer head (%s), it leaves no clock running',
+    async (_, behaviour) => {
+      const server = await startHostile(behaviour);
+      setServerBaseUrl(server.baseUrl);
+      try {
+        let text: string | undefined;
+        void shown(operations.upload()).then((shownText) => (text = shownText));
+        await until(() => text !== undefined);
+        expect(text).toMatch(/^(RedirectError|SizeError): /);
+        expect(jest.getTimerCount()).toBe(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it.each<[Operation, number, string]>([
     ['bootstrap', 30_000, 'TimeoutError: The course server did not answer within 30 s'],
