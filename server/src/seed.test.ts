@@ -2,13 +2,55 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { REMINDER_TIMETABLE } from '../../src/services/reminder-timetable';
+import { REMINDER_TIMETABLE, type ReminderRow } from '../../src/services/reminder-timetable';
 import { type Cohort, loadCohort, SeedError, validateCohort } from './seed';
 import { SAMPLE_SEED_FILE } from './settings';
 
 function minutes(clock: string): number {
   const [h, m] = clock.split(':').map(Number);
   return h * 60 + m;
+}
+
+const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+const SEED_PATH = 'server/seed/sample-cohort.json';
+const REMINDERS_PATH = 'src/services/reminder-timetable.ts';
+
+type Lecture = Pick<Cohort['schedule'][number], 'day' | 'start' | 'title'>;
+
+function described({ day, start, title }: Lecture): string {
+  return `${WEEKDAYS[day - 1] ?? `day ${day}`} ${start} "${title}"`;
+}
+
+/**
+ * The sample cohort's timetable and the reminders built into the app must
+ * list the same lectures in the same order, or the demo's reminders fire for
+ * lectures its home screen does not show. Null when they agree; otherwise
+ * the first row where they part, in weekday and clock time, and the files
+ * to change.
+ */
+function timetableDisagreement(
+  schedule: readonly Lecture[],
+  reminders: readonly ReminderRow[],
+): string | null {
+  const fromReminders = reminders.map(({ d, h, m, t }): Lecture => ({
+    day: d,
+    start: `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`,
+    title: t,
+  }));
+  const rows = Math.max(schedule.length, fromReminders.length);
+  for (let row = 0; row < rows; row++) {
+    const seed = schedule[row];
+    const reminder = fromReminders[row];
+    if (seed && reminder && described(seed) === described(reminder)) continue;
+    const seedSays = seed ? described(seed) : 'no lecture';
+    const remindersSay = reminder ? described(reminder) : 'no lecture';
+    return (
+      `Row ${row + 1} of the timetable differs: ${SEED_PATH} has ${seedSays}, ` +
+      `the reminders in ${REMINDERS_PATH} have ${remindersSay}. ` +
+      'Change one of the two files so that both list the same lectures in the same order.'
+    );
+  }
+  return null;
 }
 
 describe('the sample cohort', () => {
@@ -31,9 +73,7 @@ describe('the sample cohort', () => {
   });
 
   test('matches the reminder timetable built into the app, row for row', () => {
-    expect(cohort.schedule.map((e) => [e.day, minutes(e.start), e.title])).toEqual(
-      REMINDER_TIMETABLE.map((r) => [r.d, r.h * 60 + r.m, r.t]),
-    );
+    expect(timetableDisagreement(cohort.schedule, REMINDER_TIMETABLE)).toBeNull();
   });
 
   test('gives each lecture its subject, a plausible length and no overlap', () => {
@@ -47,6 +87,47 @@ describe('the sample cohort', () => {
       if (next?.day === entry.day)
         expect(minutes(entry.end)).toBeLessThanOrEqual(minutes(next.start));
     });
+  });
+});
+
+describe('the check that ties the sample cohort to the reminders', () => {
+  const reminders: ReminderRow[] = [
+    { d: 1, h: 9, m: 30, t: 'Mathematics for AI' },
+    { d: 3, h: 14, m: 5, t: 'Advanced ML Lab' },
+  ];
+  const agreeing: Lecture[] = [
+    { day: 1, start: '09:30', title: 'Mathematics for AI' },
+    { day: 3, start: '14:05', title: 'Advanced ML Lab' },
+  ];
+
+  test.each<[string, Lecture[], string | null]>([
+    ['the same lectures', agreeing, null],
+    [
+      'a lecture moved',
+      [agreeing[0], { ...agreeing[1], start: '14:30' }],
+      'Row 2 of the timetable differs: server/seed/sample-cohort.json has Wednesday 14:30 "Advanced ML Lab", ' +
+        'the reminders in src/services/reminder-timetable.ts have Wednesday 14:05 "Advanced ML Lab". ' +
+        'Change one of the two files so that both list the same lectures in the same order.',
+    ],
+    [
+      'a title changed',
+      [{ ...agreeing[0], title: 'Maths for AI' }, agreeing[1]],
+      expect.stringContaining('has Monday 09:30 "Maths for AI", the reminders in'),
+    ],
+    [
+      'a lecture missing from the seed',
+      agreeing.slice(0, 1),
+      expect.stringContaining(
+        'Row 2 of the timetable differs: server/seed/sample-cohort.json has no lecture, the reminders in src/services/reminder-timetable.ts have Wednesday 14:05 "Advanced ML Lab".',
+      ),
+    ],
+    [
+      'one more lecture in the seed',
+      [...agreeing, { day: 5, start: '09:30', title: 'NUES' }],
+      expect.stringContaining('has Friday 09:30 "NUES", the reminders in'),
+    ],
+  ])('%s', (_, schedule, message) => {
+    expect(timetableDisagreement(schedule, reminders)).toEqual(message);
   });
 });
 
