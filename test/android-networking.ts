@@ -16,13 +16,17 @@
 //   (RequestBodyUtil.create: one InputStream, read once) is then closed;
 // - the events NetworkingModule emits: didSendNetworkData while the body is
 //   written, didReceiveNetworkResponse with the final URL
-//   (response.request().url()), didReceiveNetworkDataProgress when JS listens
+//   (response.request().url(), which OkHttp's HttpUrl writes with the host in
+//   ASCII: punycode), didReceiveNetworkDataProgress when JS listens
 //   for progress, didReceiveNetworkData (base64 for an arraybuffer answer),
 //   didCompleteNetworkResponse with the failure's message.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type ClientRequest, request as httpRequest } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import type { LookupFunction } from 'node:net';
+// Node's own URL, which writes a host in ASCII as OkHttp's HttpUrl does (the
+// test environment's global URL is the app's, which keeps Unicode).
+import { fileURLToPath, URL as AsciiUrl } from 'node:url';
 
 // The module's own declarations (the package exports them only under its
 // strict-API condition).
@@ -94,6 +98,24 @@ interface Exchange {
   followUps: number;
 }
 
+// A name under the reserved .test domain (RFC 6761), which no resolver
+// answers, stands for this machine: a test can use a host name of any script.
+const lookup: LookupFunction = (hostname, options, callback) => {
+  if (!hostname.endsWith('.test')) {
+    callback(
+      Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }),
+      '',
+      4,
+    );
+  } else if (options.all) {
+    (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+      { address: '127.0.0.1', family: 4 },
+    ]);
+  } else {
+    callback(null, '127.0.0.1', 4);
+  }
+};
+
 function fail(exchange: Exchange, message: string): void {
   live.delete(exchange.requestId);
   emit('didCompleteNetworkResponse', [exchange.requestId, message, false]);
@@ -112,12 +134,12 @@ function send(exchange: Exchange): void {
     headers['Content-Type'] = exchange.body.contentType;
     headers['Content-Length'] = String(total);
   }
-  const req = httpRequest(exchange.url, { method: exchange.method, headers }, (res) => {
+  const req = httpRequest(exchange.url, { method: exchange.method, headers, lookup }, (res) => {
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location && exchange.followUps < 20) {
       res.resume();
-      const next = new URL(location, exchange.url).href;
+      const next = new AsciiUrl(location, exchange.url).href;
       const keepBody = status === 307 || status === 308;
       send({
         ...exchange,
@@ -133,7 +155,12 @@ function send(exchange: Exchange): void {
       if (value !== undefined)
         responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    emit('didReceiveNetworkResponse', [requestId, status, responseHeaders, exchange.url]);
+    emit('didReceiveNetworkResponse', [
+      requestId,
+      status,
+      responseHeaders,
+      new AsciiUrl(exchange.url).href,
+    ]);
     const length = Number(res.headers['content-length'] ?? -1);
     const received: Buffer[] = [];
     let loaded = 0;

@@ -1,16 +1,132 @@
 // Fixes the project carries for installed libraries (patches/, applied by
 // patch-package after every install). A reinstall without them, or a library
-// update the patch no longer fits, must not go unnoticed.
+// update the patch no longer fits, must not go unnoticed. The Kotlin cannot be
+// compiled here, so these read the installed sources and check each mended call.
 import { readFileSync } from 'node:fs';
 
-it("expo-share-intent keeps a sender's file name inside the cache", () => {
-  const module = readFileSync(
-    require.resolve('expo-share-intent/android/src/main/java/expo/modules/shareintent/ExpoShareIntentModule.kt'),
-    'utf8',
-  );
-  // The name the sending app reports is cut to its last component; the
-  // library as published joins it to the cache folder as it comes, so that
-  // "../shared_prefs/x.xml" lands outside the cache.
-  expect(module).toContain('fileName?.let { File(it).name }');
-  expect(module).not.toContain('targetFile = File(context.cacheDir, fileName)');
+const SHARE_INTENT = 'expo-share-intent/android/src/main/java/expo/modules/shareintent';
+const kotlin = (file: string) => readFileSync(require.resolve(`${SHARE_INTENT}/${file}`), 'utf8');
+const shareModule = kotlin('ExpoShareIntentModule.kt');
+const lifecycle = kotlin('ExpoShareIntentReactActivityLifecycleListener.kt');
+
+/** The body of the first brace block that follows `start` (braces balanced). */
+function blockAfter(source: string, start: string): string {
+  const at = source.indexOf(start);
+  if (at < 0) throw new Error(`not found: ${start}`);
+  const open = source.indexOf('{', at);
+  let depth = 0;
+  for (let i = open; i < source.length; i++) {
+    if (source[i] === '{') depth++;
+    else if (source[i] === '}' && --depth === 0) return source.slice(open + 1, i);
+  }
+  throw new Error(`unbalanced block after ${start}`);
+}
+
+const fileInfo = () => blockAfter(shareModule, 'private fun getFileInfo(');
+const handleShare = () => blockAfter(shareModule, 'fun handleShareIntent(intent: Intent)');
+
+describe('expo-share-intent', () => {
+  it("keeps a sender's file name inside the cache", () => {
+    // The library as published joins the name the sending app reports to the
+    // cache folder as it comes, so that "../shared_prefs/x.xml" lands outside.
+    expect(shareModule).toContain('fileName?.let { File(it).name }');
+    expect(shareModule).not.toContain('targetFile = File(context.cacheDir, fileName)');
+  });
+
+  it('reads a share that arrives while the app runs on a worker thread, every failure reported', () => {
+    // OnNewIntent runs on the UI thread, and expo-modules-core catches nothing there.
+    const onNewIntent = blockAfter(shareModule, 'OnNewIntent');
+    expect(onNewIntent).toMatch(
+      /newIntentWorker\.execute \{ handleShareIntentReported\(intent\) \}/,
+    );
+    expect(onNewIntent).not.toMatch(/^\s*handleShareIntent\(/m);
+    expect(shareModule).toContain('Executors.newSingleThreadExecutor()');
+    const reported = blockAfter(shareModule, 'private fun handleShareIntentReported(');
+    expect(reported).toMatch(/try \{\s*handleShareIntent\(intent\)\s*\} catch \(e: Exception\)/);
+    expect(reported).toContain('notifyError(');
+  });
+
+  it('sends its events only while the module is there', () => {
+    // After the copy the module may be gone: `instance!!` would then crash the worker.
+    expect(shareModule).not.toContain('instance!!');
+    for (const event of ['onChange', 'onStateChange', 'onError']) {
+      expect(shareModule).toContain(`instance?.sendEvent("${event}"`);
+    }
+  });
+
+  it.each<[string, () => string, RegExp, RegExp | null]>([
+    [
+      "survives a provider's query that answers nothing or no row",
+      fileInfo,
+      /resolver\.query\(uri, null, null, null, null\)\?\.use \{ cursor ->\s*if \(cursor\.moveToFirst\(\)\)/,
+      /query\([^)]*\)!!/,
+    ],
+    [
+      'survives a column the provider leaves out (getColumnIndex -1)',
+      () => blockAfter(shareModule, 'private fun Cursor.stringOrNull('),
+      /index >= 0 && !isNull\(index\)/,
+      /getString\(\w+\.getColumnIndex\(/,
+    ],
+    [
+      'survives a file of no known type',
+      fileInfo,
+      /resolver\.getType\(uri\)\n/,
+      /getType\(uri\)!!/,
+    ],
+    [
+      "reads a video's metadata through its granted address, not a path that may be null or unreadable",
+      fileInfo,
+      /retriever\.setDataSource\(context, uri\)/,
+      /setDataSource\(instance\?\.getAbsolutePath/,
+    ],
+    [
+      'still shares a video whose metadata cannot be read',
+      fileInfo,
+      /catch \(e: Exception\) \{\s*Log\.w\([^)]*\)\s*\} finally \{\s*runCatching \{ retriever\.release\(\) \}/,
+      null,
+    ],
+    [
+      "closes an image's stream once its bounds are read",
+      fileInfo,
+      /openInputStream\(uri\)\?\.use \{ BitmapFactory\.decodeStream\(it, null, options\) \}/,
+      /decodeStream\(resolver\.openInputStream/,
+    ],
+    [
+      'deletes a half-written copy',
+      () => blockAfter(shareModule, 'private fun getDataColumn('),
+      /\} catch \(e: Exception\) \{[^}]*targetFile\.delete\(\)\s*throw e/,
+      null,
+    ],
+  ])('%s', (_case, body, mended, unmended) => {
+    expect(body()).toMatch(mended);
+    if (unmended) expect(body()).not.toMatch(unmended);
+  });
+
+  it('copies the file once, for a video too', () => {
+    // getAbsolutePath makes the copy: once for the answer, and once only in
+    // the branch that returns early when there is no resolver.
+    const body = fileInfo();
+    expect(body.match(/getAbsolutePath\(uri\)/g)).toHaveLength(2);
+    expect(body).toContain('"filePath" to filePath');
+    const noResolver = blockAfter(body, 'if (resolver == null)');
+    expect(noResolver).toContain('return mapOf(');
+  });
+
+  it('touches the activity on its own thread when the share moves to a task of its own', () => {
+    const relaunch = blockAfter(handleShare(), 'if (activity != null && !activity.isTaskRoot)');
+    expect(blockAfter(relaunch, 'activity.runOnUiThread')).toMatch(
+      /activity\.startActivity\(newIntent\)\s*activity\.finish\(\)/,
+    );
+  });
+
+  it('does not take a task reopened from Recents for a new share', () => {
+    expect(shareModule).toMatch(
+      /fun isLaunchedFromHistory\(intent: Intent\?\): Boolean =\s*intent != null && \(intent\.flags and Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0/,
+    );
+    expect(handleShare()).toMatch(/^\s*if \(isLaunchedFromHistory\(intent\)\) return/);
+    // The share that cold-started the app is kept for getShareIntent here.
+    expect(blockAfter(lifecycle, 'override fun onCreate(')).toMatch(
+      /if \(activity\?\.intent\?\.type != null && !ExpoShareIntentModule\.isLaunchedFromHistory\(activity\?\.intent\)\) \{\s*ExpoShareIntentSingleton\.intent = /,
+    );
+  });
 });

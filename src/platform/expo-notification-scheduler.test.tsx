@@ -1,6 +1,17 @@
-import * as IntentLauncher from 'expo-intent-launcher';
-import * as Localization from 'expo-localization';
-import * as Notifications from 'expo-notifications';
+import type { IntentLauncherResult, startActivityAsync } from 'expo-intent-launcher';
+// The native module behind the library's startActivityAsync, which the app calls.
+import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
+import { getCalendars } from 'expo-localization';
+import {
+  AndroidAudioContentType,
+  getPermissionsAsync,
+  type Notification,
+  type NotificationPermissionsStatus,
+  PermissionStatus,
+  requestPermissionsAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
 // The native modules behind expo-notifications' own JavaScript, which still
 // runs here: it turns the trigger input into what the phone receives.
 import NativePresenter from 'expo-notifications/build/NotificationPresenterModule';
@@ -21,29 +32,33 @@ jest.mock('expo-notifications', () => ({
   getPermissionsAsync: jest.fn(),
 }));
 jest.mock('react-native-permissions', () => ({ canScheduleExactAlarms: jest.fn() }));
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: { startActivity: jest.fn() },
+}));
 jest.mock('expo-application', () => ({ applicationId: 'in.tamselvorn.app' }));
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
-const setChannel = jest.mocked(Notifications.setNotificationChannelAsync);
-const setHandler = jest.mocked(Notifications.setNotificationHandler);
+const setChannel = jest.mocked(setNotificationChannelAsync);
+const setHandler = jest.mocked(setNotificationHandler);
 const exactAlarms = jest.mocked(canScheduleExactAlarms);
-const startActivity = jest.mocked(IntentLauncher.startActivityAsync);
-const calendars = jest.mocked(Localization.getCalendars);
-const requestPermissions = jest.mocked(Notifications.requestPermissionsAsync);
-const getPermissions = jest.mocked(Notifications.getPermissionsAsync);
+// Typed as the library types the call (the module itself is untyped).
+const startActivity = jest.mocked(
+  (ExpoIntentLauncher as { startActivity: typeof startActivityAsync }).startActivity,
+);
+const calendars = jest.mocked(getCalendars);
+const requestPermissions = jest.mocked(requestPermissionsAsync);
+const getPermissions = jest.mocked(getPermissionsAsync);
 
 function phoneZone(timeZone: string | null): void {
   calendars.mockReturnValue([{ calendar: null, uses24hourClock: true, firstWeekday: 1, timeZone }]);
 }
 
 // What expo-notifications' Android module answers (NotificationPermissionsModule).
-function permission(granted: boolean): Notifications.NotificationPermissionsStatus {
+function permission(granted: boolean): NotificationPermissionsStatus {
   return {
     granted,
-    status: granted
-      ? Notifications.PermissionStatus.GRANTED
-      : Notifications.PermissionStatus.DENIED,
+    status: granted ? PermissionStatus.GRANTED : PermissionStatus.DENIED,
     canAskAgain: !granted,
     expires: 'never',
     android: { importance: granted ? 3 : 0 },
@@ -94,7 +109,7 @@ test('creates the channel at high importance with the default sound and vibratio
     name: 'Lecture reminders',
     description: 'Reminders before the next Tamsel lecture',
     importance: 6,
-    audioAttributes: { usage: 5, contentType: Notifications.AndroidAudioContentType.SONIFICATION },
+    audioAttributes: { usage: 5, contentType: AndroidAudioContentType.SONIFICATION },
     enableVibrate: true,
     showBadge: true,
   });
@@ -136,7 +151,7 @@ test('cancels the scheduled reminders, then dismisses the shown ones', async () 
 test('shows a reminder that fires while the app is open, with its sound', async () => {
   new ExpoNotificationScheduler().setForegroundHandler();
   const handler = setHandler.mock.calls[0][0];
-  const behaviour = await handler?.handleNotification({} as Notifications.Notification);
+  const behaviour = await handler?.handleNotification({} as Notification);
   expect(behaviour).toMatchObject({
     shouldShowBanner: true,
     shouldShowList: true,
@@ -145,7 +160,7 @@ test('shows a reminder that fires while the app is open, with its sound', async 
 });
 
 test('opens the exact-alarm page for this app and waits for the user to come back', async () => {
-  let comeBack: (value: IntentLauncher.IntentLauncherResult) => void = () => {};
+  let comeBack: (value: IntentLauncherResult) => void = () => {};
   startActivity.mockReturnValue(new Promise((resolve) => (comeBack = resolve)));
   let done = false;
   const opening = new ExpoNotificationScheduler()
@@ -156,7 +171,7 @@ test('opens the exact-alarm page for this app and waits for the user to come bac
     data: 'package:in.tamselvorn.app',
   });
   expect(done).toBe(false);
-  comeBack({ resultCode: 0 } as IntentLauncher.IntentLauncherResult);
+  comeBack({ resultCode: 0 } as IntentLauncherResult);
   await opening;
   expect(done).toBe(true);
 });

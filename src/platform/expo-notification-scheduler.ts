@@ -1,9 +1,24 @@
-import * as Application from 'expo-application';
-import * as IntentLauncher from 'expo-intent-launcher';
-import * as Localization from 'expo-localization';
-import * as Notifications from 'expo-notifications';
+// Named imports only: a namespace import keeps every export of a library in
+// the bundle (for expo-notifications, its push-token code too).
+import { applicationId } from 'expo-application';
+import { getCalendars } from 'expo-localization';
+import {
+  AndroidAudioContentType,
+  AndroidAudioUsage,
+  AndroidImportance,
+  AndroidNotificationPriority,
+  cancelAllScheduledNotificationsAsync,
+  dismissAllNotificationsAsync,
+  getPermissionsAsync,
+  requestPermissionsAsync,
+  SchedulableTriggerInputTypes,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
 import { canScheduleExactAlarms } from 'react-native-permissions';
 
+import { startActivity } from './intent-launcher';
 import type {
   NotificationScheduler,
   ReminderChannel,
@@ -16,15 +31,12 @@ const APP_NOTIFICATION_SETTINGS = 'android.settings.APP_NOTIFICATION_SETTINGS';
 const EXTRA_APP_PACKAGE = 'android.provider.extra.APP_PACKAGE';
 
 // expo-notifications' own numbering, not Android's (its HIGH is Android's 4).
-const IMPORTANCE: Record<ReminderChannel['importance'], Notifications.AndroidImportance> = {
-  high: Notifications.AndroidImportance.HIGH,
+const IMPORTANCE: Record<ReminderChannel['importance'], AndroidImportance> = {
+  high: AndroidImportance.HIGH,
 };
 
-const PRIORITY: Record<
-  WeeklyReminder['settings']['priority'],
-  Notifications.AndroidNotificationPriority
-> = {
-  high: Notifications.AndroidNotificationPriority.HIGH,
+const PRIORITY: Record<WeeklyReminder['settings']['priority'], AndroidNotificationPriority> = {
+  high: AndroidNotificationPriority.HIGH,
 };
 
 // The Android scheduler. expo-notifications sets its alarms with
@@ -40,15 +52,15 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
   }
 
   async createChannel(channel: ReminderChannel): Promise<void> {
-    await Notifications.setNotificationChannelAsync(channel.id, {
+    await setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description,
       importance: IMPORTANCE[channel.importance],
       // No `sound` key: the channel then takes the default notification sound
       // (the name "default" would be looked up as a bundled sound file).
       audioAttributes: {
-        usage: Notifications.AndroidAudioUsage.NOTIFICATION,
-        contentType: Notifications.AndroidAudioContentType.SONIFICATION,
+        usage: AndroidAudioUsage.NOTIFICATION,
+        contentType: AndroidAudioContentType.SONIFICATION,
       },
       // No pattern of our own: the platform's default vibration.
       enableVibrate: true,
@@ -57,7 +69,7 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
   }
 
   setForegroundHandler(): void {
-    Notifications.setNotificationHandler({
+    setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
         shouldShowList: true,
@@ -68,11 +80,11 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
   }
 
   async requestPostPermission(): Promise<boolean> {
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await requestPermissionsAsync()).granted;
   }
 
   async canPostNotifications(): Promise<boolean> {
-    return (await Notifications.getPermissionsAsync()).granted;
+    return (await getPermissionsAsync()).granted;
   }
 
   canScheduleExactAlarms(): Promise<boolean> {
@@ -83,29 +95,27 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
   // profiles): IntentLauncherModule's startActivity catches the
   // ActivityNotFoundException of startActivityForResult and rejects with it.
   async openExactAlarmSettings(): Promise<void> {
-    const packageId = Application.applicationId;
-    await IntentLauncher.startActivityAsync(
+    await startActivity(
       REQUEST_SCHEDULE_EXACT_ALARM,
-      packageId ? { data: `package:${packageId}` } : {},
+      applicationId ? { data: `package:${applicationId}` } : {},
     );
   }
 
   async openNotificationSettings(): Promise<void> {
-    const packageId = Application.applicationId;
-    await IntentLauncher.startActivityAsync(
+    await startActivity(
       APP_NOTIFICATION_SETTINGS,
-      packageId ? { extra: { [EXTRA_APP_PACKAGE]: packageId } } : {},
+      applicationId ? { extra: { [EXTRA_APP_PACKAGE]: applicationId } } : {},
     );
   }
 
   async cancelAll(): Promise<void> {
-    await Notifications.cancelAllScheduledNotificationsAsync();
-    await Notifications.dismissAllNotificationsAsync();
+    await cancelAllScheduledNotificationsAsync();
+    await dismissAllNotificationsAsync();
   }
 
   async scheduleWeekly(reminder: WeeklyReminder): Promise<void> {
     const { settings, trigger } = reminder;
-    await Notifications.scheduleNotificationAsync({
+    await scheduleNotificationAsync({
       identifier: String(reminder.id),
       content: {
         title: reminder.title,
@@ -115,7 +125,7 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
         sound: settings.sound,
       },
       trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
+        type: SchedulableTriggerInputTypes.WEEKLY,
         channelId: reminder.channelId,
         weekday: trigger.weekday,
         hour: trigger.hour,
@@ -125,10 +135,6 @@ export class ExpoNotificationScheduler implements NotificationScheduler {
   }
 
   deviceTimeZone(): string {
-    return (
-      Localization.getCalendars()[0]?.timeZone ||
-      Intl.DateTimeFormat().resolvedOptions().timeZone ||
-      'UTC'
-    );
+    return getCalendars()[0]?.timeZone || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   }
 }

@@ -1,18 +1,39 @@
-// Handing a file to Android's share sheet. expo-file-system runs for real here
-// over its own in-memory stand-in for the native module (what jest-expo feeds
-// it), so the file the sheet would be handed can be read back; expo-sharing's
-// shareAsync, which opens the sheet, is replaced.
+// Handing a file to the app that opens it, or else to Android's share sheet.
+// expo-file-system runs for real here over its own in-memory stand-in for the
+// native module (what jest-expo feeds it), so the file the other app would be
+// handed can be read back; the two native calls that leave the app are
+// replaced: expo-intent-launcher's startActivity, which starts the viewing
+// app, and expo-sharing's shareAsync, which opens the sheet.
 import { File, Paths } from 'expo-file-system';
-import * as Sharing from 'expo-sharing';
+import type { startActivityAsync } from 'expo-intent-launcher';
+import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
+import { shareAsync } from 'expo-sharing';
 
 import { shareFile } from './share-file.native';
 
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
-const shareAsync = jest.mocked(Sharing.shareAsync);
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: { startActivity: jest.fn() },
+}));
+const share = jest.mocked(shareAsync);
+// The module is untyped: typed as the library types the call it makes.
+const startActivity = jest.mocked(
+  (ExpoIntentLauncher as { startActivity: typeof startActivityAsync }).startActivity,
+);
 
-// How expo-sharing's native failures reach JavaScript: an Error carrying the
-// exception's code (SharingFailedException gives ERR_SHARING_FAILED).
-const sharingError = (code: string, message: string) => Object.assign(new Error(message), { code });
+// How the native failures reach JavaScript: an Error carrying the exception's
+// code. expo-sharing's SharingFailedException gives ERR_SHARING_FAILED;
+// IntentLauncherModule rejects with the ActivityNotFoundException of
+// startActivityForResult, which expo-modules-core wraps as ERR_UNEXPECTED.
+const nativeError = (code: string, message: string) => Object.assign(new Error(message), { code });
+const noViewer = () =>
+  nativeError(
+    'ERR_UNEXPECTED',
+    "Call to function 'ExpoIntentLauncher.startActivity' has been rejected.\n→ Caused by: " +
+      'android.content.ActivityNotFoundException: No Activity found to handle Intent ' +
+      '{ act=android.intent.action.VIEW typ=text/calendar flg=0x1 }',
+  );
 
 const TEXT = 'BEGIN:VCALENDAR\r\nSUMMARY:Zoë’s lab ಕನ್ನಡ\r\nEND:VCALENDAR\r\n';
 const FILE = {
@@ -22,13 +43,32 @@ const FILE = {
   title: 'Add to calendar',
 };
 
-// What Android's side of expo-sharing gets: a file:// path inside the cache
-// folder, which its FileProvider serves, and the file's bytes at that moment.
+// The address Android's FileProvider gives a file of the cache
+// (expo-file-system's provider, <cache-path name="cached_expo_files" path=".">);
+// the stand-in has no provider and answers "".
+const PROVIDER = 'content://in.tamselvorn.app.FileSystemFileProvider/cached_expo_files/';
+function providerAddress(this: File): string {
+  return PROVIDER + this.uri.slice(Paths.cache.uri.length);
+}
+const fileAt = (contentUri: string) =>
+  new File(Paths.cache, decodeURIComponent(contentUri.slice(PROVIDER.length)));
+
+// What the other app gets: the viewing app an intent and the file's bytes at
+// that moment; the sheet a file:// path inside the cache folder, which its
+// FileProvider serves.
+let viewed: { action: string; params: unknown; bytes: Uint8Array } | null;
 let handed: { url: string; bytes: Uint8Array } | null;
 
 beforeEach(() => {
+  viewed = null;
   handed = null;
-  shareAsync.mockReset().mockImplementation(async (url) => {
+  jest.spyOn(File.prototype, 'contentUri', 'get').mockImplementation(providerAddress);
+  // No app on this phone opens the file, unless a test says so.
+  startActivity.mockReset().mockImplementation(async (action, params) => {
+    viewed = { action, params, bytes: fileAt(String(params?.data)).bytesSync() };
+    throw noViewer();
+  });
+  share.mockReset().mockImplementation(async (url) => {
     handed = { url, bytes: new File(url).bytesSync() };
   });
 });
@@ -41,34 +81,70 @@ afterEach(() => {
 });
 
 describe('shareFile on the phone', () => {
-  it('hands the sheet the text as a UTF-8 file in the cache, and keeps it for the app that reads it', async () => {
+  it('opens the file in the app that views its type, with a grant to read it, and keeps it', async () => {
+    startActivity.mockImplementation(async (action, params) => {
+      viewed = { action, params, bytes: fileAt(String(params?.data)).bytesSync() };
+      return { resultCode: 0 };
+    });
     await shareFile(FILE);
 
-    expect(shareAsync).toHaveBeenCalledTimes(1);
-    expect(shareAsync.mock.calls[0][1]).toEqual({
-      mimeType: 'text/calendar',
-      dialogTitle: 'Add to calendar',
+    expect(startActivity).toHaveBeenCalledTimes(1);
+    expect(viewed).toEqual({
+      action: 'android.intent.action.VIEW',
+      params: {
+        data: `${PROVIDER}tamsel-vorn-timetable.ics`,
+        type: 'text/calendar',
+        // Intent.FLAG_GRANT_READ_URI_PERMISSION
+        flags: 1,
+      },
+      bytes: new TextEncoder().encode(TEXT),
     });
-    const url = new URL(handed!.url);
-    expect(url.protocol).toBe('file:');
-    expect(handed!.url.startsWith(Paths.cache.uri)).toBe(true);
-    expect(url.pathname.endsWith('/tamsel-vorn-timetable.ics')).toBe(true);
-    expect(handed!.bytes).toEqual(new TextEncoder().encode(TEXT));
-    // The calendar app may read it after the sheet has returned.
-    expect(cacheFiles()).toEqual([handed!.url]);
+    expect(share).not.toHaveBeenCalled();
+    // The calendar app may read it after it has returned.
+    expect(cacheFiles()).toEqual([new File(Paths.cache, FILE.name).uri]);
   });
+
+  it.each([
+    ['no app opens the file', noViewer],
+    [
+      'the launcher still waits for another activity',
+      () =>
+        nativeError(
+          'E_ACTIVITY_ALREADY_STARTED',
+          'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+        ),
+    ],
+  ])(
+    'when %s: hands the sheet the text as a UTF-8 file in the cache, and keeps it',
+    async (_case, failure) => {
+      startActivity.mockRejectedValue(failure());
+      await shareFile(FILE);
+
+      expect(share).toHaveBeenCalledTimes(1);
+      expect(share.mock.calls[0][1]).toEqual({
+        mimeType: 'text/calendar',
+        dialogTitle: 'Add to calendar',
+      });
+      const url = new URL(handed!.url);
+      expect(url.protocol).toBe('file:');
+      expect(handed!.url.startsWith(Paths.cache.uri)).toBe(true);
+      expect(url.pathname.endsWith('/tamsel-vorn-timetable.ics')).toBe(true);
+      expect(handed!.bytes).toEqual(new TextEncoder().encode(TEXT));
+      expect(cacheFiles()).toEqual([handed!.url]);
+    },
+  );
 
   it.each([
     [
       'the sheet fails to open',
-      sharingError('ERR_SHARING_FAILED', 'Failed to share the file: no activity'),
+      nativeError('ERR_SHARING_FAILED', 'Failed to share the file: no activity'),
     ],
     [
       'another share is still open',
-      sharingError('ERR_SHARING_IN_PROGRESS', 'Another share request is being processed now.'),
+      nativeError('ERR_SHARING_IN_PROGRESS', 'Another share request is being processed now.'),
     ],
   ])('when %s: fails with its error, and the file is gone', async (_case, failure) => {
-    shareAsync.mockImplementation(async (url) => {
+    share.mockImplementation(async (url) => {
       handed = { url, bytes: new File(url).bytesSync() };
       throw failure;
     });
@@ -85,7 +161,8 @@ describe('shareFile on the phone', () => {
       throw full;
     });
     await expect(shareFile(FILE)).rejects.toBe(full);
-    expect(shareAsync).not.toHaveBeenCalled();
+    expect(startActivity).not.toHaveBeenCalled();
+    expect(share).not.toHaveBeenCalled();
     expect(cacheFiles()).toEqual([]);
   });
 
@@ -99,8 +176,8 @@ describe('shareFile on the phone', () => {
   });
 
   it('fails with the sharing error even when the copy cannot be deleted', async () => {
-    const failure = sharingError('ERR_SHARING_FAILED', 'Failed to share the file: no activity');
-    shareAsync.mockRejectedValue(failure);
+    const failure = nativeError('ERR_SHARING_FAILED', 'Failed to share the file: no activity');
+    share.mockRejectedValue(failure);
     jest.spyOn(File.prototype, 'delete').mockImplementation(() => {
       throw new Error("failed to delete 'file:///…'");
     });

@@ -27,9 +27,14 @@ export function usePickedFileCleanup(file: string | null): (path: string) => () 
 
   useEffect(() => {
     if (file === null) return;
+    // Chosen (again): React's StrictMode runs an effect's clean-up and the
+    // effect once more while the screen stays, which must not cost the file.
+    unwanted.delete(file);
     return () => {
       unwanted.add(file);
-      release(file);
+      // Only after React has finished this commit: a clean-up followed at once
+      // by the same effect again is no farewell.
+      void Promise.resolve().then(() => release(file));
     };
   }, [file, release, unwanted]);
 

@@ -8,14 +8,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { domainToASCII, pathToFileURL } from 'node:url';
 
 import Busboy from '@fastify/busboy';
 
 import { FixtureServer, json, type RecordedRequest } from '../../test/fixture-server';
 import { fileLength } from '../platform/file-info.native';
 import { setLimitsForTests } from './exchange';
-import { MAX_PHONE_UPLOAD_BYTES, sendUpload } from './upload-transport.native';
+import { asciiHost, MAX_PHONE_UPLOAD_BYTES, sendUpload } from './upload-transport.native';
 import { UPLOAD_REDIRECTED, type UploadRequest } from './upload-types';
 
 jest.mock('react-native/Libraries/Network/RCTNetworking', () => ({
@@ -231,6 +231,60 @@ describe('what the phone refuses', () => {
     } finally {
       undo();
     }
+  });
+});
+
+// The app's URL (Expo's whatwg-url-minimum) keeps such a host in Unicode;
+// OkHttp reports the final URL with it in ASCII (punycode).
+describe('a host that is not ASCII', () => {
+  const port = () => new URL(server.baseUrl).port;
+  const unicodeUrl = () => `http://kurse.bräsk.test:${port()}/api/index.php?action=upload`;
+
+  test('an answer is not taken for a redirect', async () => {
+    server.answer(json(200, { ok: true }));
+    const answer = await sendUpload(request(pickedFile('a.pdf'), 'a.pdf', { url: unicodeUrl() }));
+    expect(answer.status).toBe(200);
+    // It was this host, in the form DNS and the Host header know.
+    expect(server.requests.map((r) => r.headers.host)).toEqual([
+      `kurse.xn--brsk-moa.test:${port()}`,
+    ]);
+  });
+
+  test.each<[string, () => string]>([
+    ['another path of its own host', () => '/moved/upload'],
+    // Only the host differs, by an accent: no folding may take one for the other.
+    [
+      'the same address on a host without the accent',
+      () => `http://kurse.brask.test:${port()}/api/index.php?action=upload`,
+    ],
+  ])('a redirect to %s is still one', async (_case, location) => {
+    server.handle((req) =>
+      req.url.startsWith('/moved') || req.headers.host?.startsWith('kurse.brask.test')
+        ? json(200, { ok: true })
+        : { status: 302, headers: { Location: location() } },
+    );
+    await expect(
+      sendUpload(request(pickedFile('notes.pdf'), 'notes.pdf', { url: unicodeUrl() })),
+    ).rejects.toMatchObject({ name: 'RedirectError', message: UPLOAD_REDIRECTED });
+    // The redirect was followed (as OkHttp does) without the file.
+    expect(server.requests.at(-1)?.method).toBe('GET');
+  });
+
+  test.each([
+    // Checked against Node's own IDNA (domainToASCII) where IDNA2003, which
+    // OkHttp uses, agrees with it; by hand where it does not (ß, final sigma).
+    ['kurse.bräsk.test', domainToASCII('kurse.bräsk.test')],
+    ['MÜNCHEN.de', 'xn--mnchen-3ya.de'],
+    ['अध्याय.भारत', domainToASCII('अध्याय.भारत')],
+    ['例え。テスト', 'xn--r8jz45g.xn--zckzah'],
+    // RFC 3492, 7.1 (B).
+    ['他们为什么不说中文', 'xn--ihqwcrb4cv8a8dqg056pqjye'],
+    ['ﬁle.test', 'file.test'],
+    ['straße.de', 'strasse.de'],
+    ['ΑΣ.gr', domainToASCII('ασ.gr')],
+    ['courses.example.edu', 'courses.example.edu'],
+  ])('%s is compared as %s', (host, ascii) => {
+    expect(asciiHost(host)).toBe(ascii);
   });
 });
 

@@ -3,7 +3,7 @@
 // states the whole length, keeps the parts in the order given, reports
 // progress both ways and hands over the answer's bytes and its final URL.
 //
-// Two things it does not do right by itself, mended here:
+// What it does not do right by itself, mended here:
 // - React Native's FormData percent-encodes the file name
 //   (encodeFilename in Libraries/Network/FormData.js); our parts carry the
 //   name as a browser writes it, in UTF-8 with only '"', CR and LF escaped.
@@ -13,7 +13,9 @@
 // - OkHttp follows redirects: a 301/302/303 turns the POST into a GET without
 //   the file (caught by the final URL or status), a 307/308 re-sends a body
 //   whose file stream is already closed (a transport failure). Either way the
-//   upload fails and the file is not sent twice.
+//   upload fails and the file is not sent twice. OkHttp reports the final URL
+//   with a host that is not ASCII in its ASCII (Punycode) form, which the app's
+//   URL never writes, so the two are compared with the host in ASCII.
 //
 // (expo-file-system's upload task writes the name right and states lengths
 // past 2 GiB, but it passes the text fields as a map, which reaches OkHttp in
@@ -93,13 +95,94 @@ function formOf(parts: UploadPart[]): FormData {
   return form;
 }
 
-/** Same address, ignoring how it is written (OkHttp hands back its canonical form). */
+// RFC 3492 Punycode, by which IDNA writes a label that is not ASCII
+// ("münchen" as "mnchen-3ya").
+const BASE = 36;
+const T_MIN = 1;
+const T_MAX = 26;
+
+function adaptBias(delta: number, points: number, first: boolean): number {
+  let d = first ? Math.floor(delta / 700) : Math.floor(delta / 2);
+  d += Math.floor(d / points);
+  let k = 0;
+  for (; d > ((BASE - T_MIN) * T_MAX) >> 1; k += BASE) d = Math.floor(d / (BASE - T_MIN));
+  return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + 38));
+}
+
+// 0-25 are a-z, 26-35 are 0-9.
+const punycodeDigit = (d: number) => String.fromCharCode(d < 26 ? 97 + d : 22 + d);
+
+function punycode(label: string): string {
+  const points = Array.from(label, (c) => c.codePointAt(0)!);
+  let output = points
+    .filter((p) => p < 0x80)
+    .map((p) => String.fromCharCode(p))
+    .join('');
+  const basic = output.length;
+  if (basic > 0) output += '-';
+  let handled = basic;
+  let n = 0x80;
+  let delta = 0;
+  let bias = 72;
+  while (handled < points.length) {
+    const next = Math.min(...points.filter((p) => p >= n));
+    delta += (next - n) * (handled + 1);
+    n = next;
+    for (const p of points) {
+      if (p < n) delta++;
+      if (p !== n) continue;
+      let q = delta;
+      for (let k = BASE; ; k += BASE) {
+        const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+        if (q < t) break;
+        output += punycodeDigit(t + ((q - t) % (BASE - t)));
+        q = Math.floor((q - t) / (BASE - t));
+      }
+      output += punycodeDigit(q);
+      bias = adaptBias(delta, handled + 1, handled === basic);
+      delta = 0;
+      handled++;
+    }
+    delta++;
+    n++;
+  }
+  return output;
+}
+
+/**
+ * A host name in the ASCII form OkHttp's HttpUrl gives it (java.net.IDN's
+ * toASCII, IDNA2003, then lower case): each label that is not ASCII folded to
+ * lower case and NFKC and written as "xn--" and its Punycode. The app's URL
+ * (Expo's whatwg-url-minimum) keeps such a host in Unicode.
+ */
+export function asciiHost(host: string): string {
+  return host
+    .replace(/[\u3002\uff0e\uff61]/g, '.')
+    .split('.')
+    .map((label) => {
+      // IDNA2003's case folding, where it differs from toLowerCase.
+      const folded = label.toLowerCase().replace(/ß/g, 'ss').replace(/ς/g, 'σ').normalize('NFKC');
+      return /^[\x00-\x7f]*$/.test(folded) ? folded : `xn--${punycode(folded)}`;
+    })
+    .join('.');
+}
+
+/**
+ * Same address, however it is written: OkHttp hands back its canonical form,
+ * with the host in ASCII.
+ */
 function sameAddress(a: string, b: string): boolean {
   try {
-    return new URL(a).href === new URL(b).href;
+    return asciiHref(a) === asciiHref(b);
   } catch {
     return a === b;
   }
+}
+
+function asciiHref(address: string): string {
+  const url = new URL(address);
+  url.hostname = asciiHost(url.hostname);
+  return url.href;
 }
 
 export async function sendUpload(request: UploadRequest): Promise<UploadResponse> {
