@@ -34,7 +34,8 @@ export function createSupervisor(root) {
   // whole group.
   function signalChild(child, signal) {
     try {
-      if (child.ownGroup && (signal === 'SIGKILL' || !child.leashed)) process.kill(-child.pid, signal);
+      if (child.ownGroup && (signal === 'SIGKILL' || !child.leashed))
+        process.kill(-child.pid, signal);
       else if (alive(child)) child.kill(signal);
     } catch {
       // already gone

@@ -25,9 +25,10 @@ import {
 
 jest.setTimeout(180_000);
 
-// What a stop promises: the port is free again within this.
-const PORT_FREE_MS = 10_000;
-// A wide margin for every process, npm included, to be gone.
+// What a stop promises: within this the port is free again, and a build under
+// way has ended (a build left running would finish on its own in a minute).
+const STOP_MS = 10_000;
+// A wide margin for every process, npm included, to be gone once the server is.
 const ALL_GONE_MS = 60_000;
 
 const FULL = process.env.START_TESTS === 'all';
@@ -68,7 +69,12 @@ const EVERY_RUN = new Set([
 const CASES: Case[] = (['serving', 'building'] as Phase[])
   .flatMap((phase) => [
     ...TARGETS[phase].flatMap((target) =>
-      SIGNALS.map((signal) => ({ name: `${phase}: ${signal} to ${target}`, phase, target, signal })),
+      SIGNALS.map((signal) => ({
+        name: `${phase}: ${signal} to ${target}`,
+        phase,
+        target,
+        signal,
+      })),
     ),
     ...TERMINAL.map(([signal, what]) => ({
       name: `${phase}: ${what}`,
@@ -132,11 +138,11 @@ function expectNoShellBetween(started: Started): void {
   ]);
 }
 
-async function expectAllGone(started: Started): Promise<void> {
+async function expectAllGone(started: Started, limitMs: number): Promise<void> {
   await waitUntil(
     () => marked(started.mark).length === 0,
     `every process of the start to end: ${JSON.stringify(marked(started.mark))}`,
-    ALL_GONE_MS,
+    limitMs,
   );
   await started.closed;
 }
@@ -148,7 +154,10 @@ if (serving.length > 0) {
   test.each(serving)('$name frees the port and leaves nothing running', async (stop) => {
     const port = await freePort();
     const web = fakeBuild(path.join(scratch, `web-${port}`), `http://localhost:${port}`);
-    const started = await npmStart({ WEB_DIR: web, DATA_DIR: path.join(scratch, `data-${port}`) }, port);
+    const started = await npmStart(
+      { WEB_DIR: web, DATA_DIR: path.join(scratch, `data-${port}`) },
+      port,
+    );
     markOfCase = started.mark;
     await started.printed(`open http://localhost:${port}`);
     const page = await fetch(`http://127.0.0.1:${port}/`);
@@ -156,8 +165,8 @@ if (serving.length > 0) {
     expectNoShellBetween(started);
 
     send(started, stop.target, stop.signal);
-    await waitUntil(() => portIsFree(port), `port ${port} to be free`, PORT_FREE_MS);
-    await expectAllGone(started);
+    await waitUntil(() => portIsFree(port), `port ${port} to be free`, STOP_MS);
+    await expectAllGone(started, ALL_GONE_MS);
     // The server stopped by itself, with its requests finished, unless it was
     // the one killed outright.
     if (!(stop.target === 'the server' && stop.signal === 'SIGKILL')) {
@@ -178,7 +187,7 @@ if (building.length > 0) {
     expectNoShellBetween(started);
 
     send(started, stop.target, stop.signal);
-    await expectAllGone(started);
+    await expectAllGone(started, STOP_MS);
     expect(await portIsFree(started.port)).toBe(true);
     expect(started.output()).not.toMatch(/is ready|course server ready/);
     // A build that was stopped is never taken for one made for this address.
