@@ -83,7 +83,7 @@ async function serve(settings: Settings): Promise<void> {
       (settings.webDir ? `, web app from ${settings.webDir}` : ''),
   );
   // The start scripts say "ready" on this, not on whatever answers the port.
-  if (process.connected) process.send?.({ type: 'listening', port: app.addresses()[0]?.port });
+  if (process.connected) process.send?.({ type: 'listening', port: settings.port });
 }
 
 void main();
