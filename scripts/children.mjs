@@ -33,9 +33,9 @@ export function createSupervisor(root) {
   // (the leash), and to its whole group otherwise; a kill always goes to the
   // whole group.
   function signalChild(child, signal) {
+    const wholeGroup = child.ownGroup && (signal === 'SIGKILL' || !child.leashed);
     try {
-      if (child.ownGroup && (signal === 'SIGKILL' || !child.leashed))
-        process.kill(-child.pid, signal);
+      if (wholeGroup) process.kill(-child.pid, signal);
       else if (alive(child)) child.kill(signal);
     } catch {
       // already gone
@@ -69,8 +69,8 @@ export function createSupervisor(root) {
   }
 
   for (const signal of SIGNALS) process.on(signal, () => stop(0, signal));
-  // Whoever started us may die without a signal reaching us (kill -9 of npm,
-  // a closed terminal that npm does not pass on): then we stop too.
+  // Whoever started us may end without a signal reaching us (kill -9 of npm,
+  // or a SIGHUP, which npm dies of without passing it on): then we stop too.
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) stop(0);
@@ -88,12 +88,8 @@ export function createSupervisor(root) {
     const child = spawn(file, argv, {
       cwd: root,
       detached: !terminal,
-      stdio: [
-        terminal ? 'inherit' : 'ignore',
-        'inherit',
-        'inherit',
-        ...(channel || leashed ? ['ipc'] : []),
-      ],
+      // The channel: a server's or the leash's way to notice that we are gone.
+      stdio: terminal ? ['inherit', 'inherit', 'inherit'] : ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, ...env },
     });
     child.ownGroup = !terminal;
