@@ -4,6 +4,7 @@
 // will serve. A refusal is one line, and starts nothing.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -46,7 +47,7 @@ test('a second start on a busy port says only that the port is in use', async ()
     response.end('{"ok":true}');
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  const { port } = other.address() as import('node:net').AddressInfo;
+  const { port } = other.address() as AddressInfo;
   try {
     const web = fakeBuild(path.join(scratch, 'busy-web'), `http://localhost:${port}`);
     const started = await npmStart({ WEB_DIR: web, DATA_DIR: path.join(scratch, 'busy') }, port);
