@@ -1,7 +1,11 @@
 // The programs that `npm start` and `npm run dev` run, and how they are
 // stopped. Each child gets a process group of its own, so that a stop reaches
-// everything it started in turn (Metro's workers, npm's shell); Ctrl-C, kill
-// and the end of the program that started this one all stop the lot.
+// everything it started in turn (npm's own children, a build's helpers).
+// Ctrl-C, kill with any signal and the end of the program that started this
+// one all stop the lot, and every child stops by itself when this process
+// dies outright (kill -9): a Node server watches the IPC channel to this
+// process; any other program runs under scripts/leash.mjs, which does the
+// watching for it.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -9,69 +13,101 @@ import { pathToFileURL } from 'node:url';
 
 // How long children get to stop by themselves before they are killed.
 const STOP_GRACE_MS = 5000;
+// How often this process checks that the program that started it is still
+// there (a kill -9 of npm tells nobody).
+const PARENT_CHECK_MS = 500;
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export function createSupervisor(root) {
   const children = new Set();
+  const leash = join(root, 'scripts', 'leash.mjs');
   let stopping = false;
   let exitCode = 0;
+  let exitSignal = null;
 
-  function signalGroup(child, signal) {
+  function alive(child) {
+    return child.exitCode === null && child.signalCode === null;
+  }
+
+  // A polite stop goes to the child alone when it passes signals on itself
+  // (the leash), and to its whole group otherwise; a kill always goes to the
+  // whole group.
+  function signalChild(child, signal) {
+    const wholeGroup = child.ownGroup && (signal === 'SIGKILL' || !child.leashed);
     try {
-      if (child.ownGroup) process.kill(-child.pid, signal);
-      else if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      if (wholeGroup) process.kill(-child.pid, signal);
+      else if (alive(child)) child.kill(signal);
     } catch {
       // already gone
     }
   }
 
-  function stop(code = 0) {
-    if (stopping) {
-      // Asked again: no more waiting.
-      for (const child of children) signalGroup(child, 'SIGKILL');
+  function finish() {
+    if (exitSignal) {
+      // End by the same signal, so that npm and shells see an interrupted
+      // program rather than one that succeeded.
+      for (const signal of SIGNALS) process.removeAllListeners(signal);
+      process.kill(process.pid, exitSignal);
       return;
     }
+    process.exit(exitCode);
+  }
+
+  // Stops every child, then this process. A second request changes nothing:
+  // Ctrl-C reaches npm and this process at once, and npm passes its copy on,
+  // so one key press arrives twice. The grace period bounds the wait anyway.
+  function stop(code = 0, signal = null) {
+    if (stopping) return;
     stopping = true;
     exitCode = code;
-    if (children.size === 0) process.exit(exitCode);
-    for (const child of children) signalGroup(child, 'SIGTERM');
+    exitSignal = signal;
+    if (children.size === 0) finish();
+    for (const child of children) signalChild(child, 'SIGTERM');
     setTimeout(() => {
-      for (const child of children) signalGroup(child, 'SIGKILL');
+      for (const child of children) signalChild(child, 'SIGKILL');
     }, STOP_GRACE_MS).unref();
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
-  // npm runs this script through a shell that does not pass a SIGTERM on:
-  // when whoever started us is gone, we stop too.
+  for (const signal of SIGNALS) process.on(signal, () => stop(0, signal));
+  // Whoever started us may end without a signal reaching us (kill -9 of npm,
+  // or a SIGHUP, which npm dies of without passing it on): then we stop too.
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) stop(0);
-  }, 500).unref();
+  }, PARENT_CHECK_MS).unref();
 
-  // Starts a program in a process group of its own. `channel`: keep an IPC
-  // channel open to it, which a Node child can watch to stop when this
-  // process dies outright. `terminal`: a program that reads keys stays in
-  // the terminal's group instead (Ctrl-C reaches it directly).
+  // Starts a program in a process group of its own.
+  // `channel`: the program is a Node server that watches the IPC channel to
+  //   this process and stops when it closes; messages from it arrive on
+  //   `child`. Any other program runs under the leash.
+  // `terminal`: a program that reads keys stays in the terminal's group
+  //   instead (Ctrl-C reaches it directly).
   function run(command, args, { env = {}, channel = false, terminal = false } = {}) {
-    const child = spawn(command, args, {
+    const leashed = !channel && !terminal;
+    const [file, argv] = leashed ? [process.execPath, [leash, command, ...args]] : [command, args];
+    const child = spawn(file, argv, {
       cwd: root,
       detached: !terminal,
-      stdio: [terminal ? 'inherit' : 'ignore', 'inherit', 'inherit', ...(channel ? ['ipc'] : [])],
+      // The channel: a server's or the leash's way to notice that we are gone.
+      stdio: terminal ? ['inherit', 'inherit', 'inherit'] : ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, ...env },
     });
     child.ownGroup = !terminal;
+    child.leashed = leashed;
     children.add(child);
     const exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         children.delete(child);
         // Whatever it left behind in its group goes with it.
-        signalGroup(child, 'SIGKILL');
-        if (stopping && children.size === 0) process.exit(exitCode);
-        resolve(code ?? (signal ? 1 : 0));
+        if (child.ownGroup) signalChild(child, 'SIGKILL');
+        if (stopping && children.size === 0) finish();
+        resolve({ code: code ?? 1, signal });
       });
       child.once('error', (error) => {
         children.delete(child);
         console.error(`${command} could not be started: ${error.message}`);
-        resolve(1);
+        if (stopping && children.size === 0) finish();
+        resolve({ code: 1, signal: null });
       });
     });
     return { child, exited };

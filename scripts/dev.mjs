@@ -32,7 +32,7 @@ const expo = supervisor.run(process.execPath, [expoCli(root), 'start', '--dev-cl
 });
 // Either one ending ends the other.
 for (const { exited } of [server, expo]) {
-  exited.then((code) => {
+  exited.then(({ code }) => {
     if (!supervisor.stopping) supervisor.stop(code);
   });
 }

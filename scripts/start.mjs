@@ -3,14 +3,15 @@
 //
 //   PORT=9000         another port (default 8080)
 //   PUBLIC_URL=...    the address the browser uses, built into the app
-//   WEB_DIR=dist/web  serve a web build made before (for the same address)
-//                     instead of building again
+//   WEB_DIR=dist/web  serve a web build that npm start made before, for the
+//                     same address, instead of building again
 //   BUILD_DIR=...     where the build goes (default dist/web)
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createSupervisor, expoCli, serverCommand } from './children.mjs';
+import { buildProblem, hasIndex, recordBuild } from './web-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
@@ -18,30 +19,20 @@ const publicUrl = process.env.PUBLIC_URL || `http://localhost:${port}`;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const supervisor = createSupervisor(root);
 
+// Runs one step to its end; false when it failed (and the start is over).
 async function step(what, command, args, env) {
   const { exited } = supervisor.run(command, args, { env });
-  const code = await exited;
-  if (supervisor.stopping) return;
-  if (code !== 0) {
-    console.error(`\n${what} failed (exit code ${code}).`);
+  const { code, signal } = await exited;
+  if (supervisor.stopping) return false;
+  if (code !== 0 || signal) {
+    console.error(`\n${what} failed (${signal ? `ended by ${signal}` : `exit code ${code}`}).`);
     supervisor.stop(code || 1);
+    return false;
   }
+  return true;
 }
 
-// Waits until the server answers, then says where to go.
-async function announceWhenReady(serverExited) {
-  let gone = false;
-  serverExited.then(() => (gone = true));
-  while (!gone && !supervisor.stopping) {
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/api/index.php?action=bootstrap`);
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 200));
-  }
-  if (gone || supervisor.stopping) return;
+function announce() {
   const line = `Tamsel Vorn is ready: open ${publicUrl}`;
   const rule = '─'.repeat(line.length + 4);
   const colour = process.stdout.isTTY && !process.env.NO_COLOR;
@@ -50,26 +41,41 @@ async function announceWhenReady(serverExited) {
 }
 
 async function main() {
-  if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-    console.log('Installing dependencies (npm ci)…');
-    await step('npm ci', npm, ['ci']);
-    if (supervisor.stopping) return;
-  }
-
   let webDir;
   if (process.env.WEB_DIR) {
     webDir = resolve(process.env.WEB_DIR);
+    const problem = buildProblem(webDir, publicUrl);
+    if (problem) {
+      console.error(problem);
+      process.exit(1);
+    }
+  }
+
+  if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+    console.log('Installing dependencies (npm ci)…');
+    if (!(await step('npm ci', npm, ['ci']))) return;
+  }
+
+  if (webDir) {
     console.log(`Serving the web app built before in ${webDir}.`);
   } else {
     webDir = process.env.BUILD_DIR ? resolve(process.env.BUILD_DIR) : join(root, 'dist', 'web');
     console.log(`Building the web app for ${publicUrl} (a minute or two)…`);
-    await step(
+    const built = await step(
       'The web build',
       process.execPath,
       [expoCli(root), 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
       { EXPO_PUBLIC_SERVER_URL: publicUrl, EXPO_OFFLINE: '1', CI: '1' },
     );
-    if (supervisor.stopping) return;
+    if (!built) return;
+    // Expo CLI exits with 0 when a signal interrupts it: only a build that
+    // wrote its page counts.
+    if (!hasIndex(webDir)) {
+      console.error(`\nThe web build ended without writing ${join(webDir, 'index.html')}.`);
+      supervisor.stop(1);
+      return;
+    }
+    recordBuild(webDir, publicUrl);
   }
 
   const [node, args] = serverCommand(root);
@@ -77,9 +83,15 @@ async function main() {
     channel: true,
     env: { PORT: port, WEB_DIR: webDir, DEMO_FILES: process.env.DEMO_FILES ?? '1' },
   });
-  void announceWhenReady(server.exited);
-  const code = await server.exited;
-  if (!supervisor.stopping) supervisor.stop(code);
+  // Ready once our own server says it listens: another program on the same
+  // port may answer requests as well, and then our server fails to start.
+  server.child.on('message', (message) => {
+    if (message?.type === 'listening' && !supervisor.stopping) announce();
+  });
+  const { code, signal } = await server.exited;
+  if (supervisor.stopping) return;
+  if (signal) console.error(`\nThe course server was ended by ${signal}.`);
+  supervisor.stop(code || (signal ? 1 : 0));
 }
 
 void main();

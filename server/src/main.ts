@@ -82,6 +82,8 @@ async function serve(settings: Settings): Promise<void> {
     `course server ready: files in ${settings.dataDir}` +
       (settings.webDir ? `, web app from ${settings.webDir}` : ''),
   );
+  // The start scripts say "ready" on this, not on whatever answers the port.
+  if (process.connected) process.send?.({ type: 'listening', port: settings.port });
 }
 
 void main();

@@ -1,171 +1,201 @@
-// `npm start` as a person runs it, stopped every way a person stops it:
-// Ctrl-C in the terminal, SIGTERM or SIGINT to the start script, SIGTERM to
-// npm itself, and a stop during the web build. Afterwards the port is free
-// and no process that the start began is left running.
+// `npm start` stopped every way a person or the system stops it: each of
+// SIGINT, SIGTERM, SIGHUP and SIGKILL to each of its processes (npm, the start
+// script, the server while it serves; npm, the start script, the build's leash
+// and Expo CLI while it builds), and Ctrl-C or a closed terminal. Afterwards
+// the port is free, within the 10 s that a stop promises, and no process that
+// the start began is left running.
 //
-// The web build takes a minute or more, so the server cases hand the script
-// a web build made beforehand (WEB_DIR), as a person reusing a build would.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import * as net from 'node:net';
+// The default run takes a few representative cases; START_TESTS=all (npm run
+// test:stops) takes them all. The serving cases hand the script a web build
+// made beforehand (WEB_DIR); the building cases stop a real build under way.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { waitFor } from '../../server/test/helpers';
+import {
+  fakeBuild,
+  freePort,
+  killAllMarked,
+  marked,
+  npmStart,
+  portIsFree,
+  type Started,
+  waitUntil,
+} from './start-harness';
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
-const REPO = path.resolve(__dirname, '..', '..');
-const MARK = 'TAMSEL_START_TEST_MARK';
+// What a stop promises: within this the port is free again, and a build under
+// way has ended (a build left running would finish on its own in a minute).
+const STOP_MS = 10_000;
+// A wide margin for every process, npm included, to be gone once the server is.
+const ALL_GONE_MS = 60_000;
 
-interface Proc {
-  pid: number;
-  cmdline: string;
+const FULL = process.env.START_TESTS === 'all';
+
+type Phase = 'serving' | 'building';
+type Target = 'npm' | 'the start script' | 'the server' | 'the leash' | 'Expo CLI' | 'the terminal';
+type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'SIGKILL';
+
+interface Case {
+  name: string;
+  phase: Phase;
+  target: Target;
+  signal: Signal;
 }
 
-// Every live process whose environment carries `mark`: what the start began,
-// however deep, and wherever it was re-parented to.
-function marked(mark: string): Proc[] {
-  const found: Proc[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (/^\d+ \(.*\) Z /.test(stat)) continue; // a zombie holds nothing
-      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
-      if (!environ.split('\0').includes(`${MARK}=${mark}`)) continue;
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
-      found.push({ pid: Number(entry), cmdline });
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return found;
-}
+const SIGNALS: Signal[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGKILL'];
+const TARGETS: Record<Phase, Target[]> = {
+  serving: ['npm', 'the start script', 'the server'],
+  building: ['npm', 'the start script', 'the leash', 'Expo CLI'],
+};
+// What a terminal sends to its foreground process group.
+const TERMINAL: [Signal, string][] = [
+  ['SIGINT', 'Ctrl-C in the terminal'],
+  ['SIGHUP', 'the terminal closing'],
+];
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+// Run every time: the stops that failed before, and one of each kind.
+const EVERY_RUN = new Set([
+  'serving: Ctrl-C in the terminal',
+  'serving: SIGINT to npm',
+  'serving: SIGKILL to npm',
+  'serving: SIGTERM to the start script',
+  'serving: SIGKILL to the server',
+  'building: SIGKILL to the start script',
+  'building: SIGTERM to Expo CLI',
+]);
 
-async function portIsFree(port: number): Promise<boolean> {
-  const server = net.createServer();
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
+const CASES: Case[] = (['serving', 'building'] as Phase[])
+  .flatMap((phase) => [
+    ...TARGETS[phase].flatMap((target) =>
+      SIGNALS.map((signal) => ({
+        name: `${phase}: ${signal} to ${target}`,
+        phase,
+        target,
+        signal,
+      })),
+    ),
+    ...TERMINAL.map(([signal, what]) => ({
+      name: `${phase}: ${what}`,
+      phase,
+      target: 'the terminal' as const,
+      signal,
+    })),
+  ])
+  .filter((one) => FULL || EVERY_RUN.has(one.name));
 
 let scratch: string;
-let webDir: string;
 beforeAll(() => {
   scratch = mkdtempSync(path.join(tmpdir(), 'server-start-script-'));
-  webDir = path.join(scratch, 'web');
-  mkdirSync(webDir);
-  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Tamsel Vorn</title>');
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-interface Started {
-  npm: ChildProcess;
-  mark: string;
-  port: number;
-  output: () => string;
-  closed: Promise<unknown>;
-}
+let markOfCase = '';
+afterEach(() => killAllMarked(markOfCase));
 
-// `npm start` in a process group of its own, as a terminal runs a command.
-async function npmStart(env: Record<string, string>): Promise<Started> {
-  const mark = randomBytes(8).toString('hex');
-  const port = await freePort();
-  const npm = spawn('npm', ['start'], {
-    cwd: REPO,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      [MARK]: mark,
-      PORT: String(port),
-      DATA_DIR: path.join(scratch, `data-${mark}`),
-      NO_COLOR: '1',
-      ...env,
-    },
-  });
-  let output = '';
-  npm.stdout!.on('data', (chunk) => (output += chunk));
-  npm.stderr!.on('data', (chunk) => (output += chunk));
-  // All output is in once every process that shares npm's output is gone.
-  const closed = new Promise((resolve) => npm.once('close', resolve));
-  return { npm, mark, port, output: () => output, closed };
-}
-
-// npm runs `sh -c "node scripts/start.mjs"`: the shell, and the script.
-const shellOf = (mark: string) => marked(mark).find((proc) => /^sh -c /.test(proc.cmdline));
-const startScript = (mark: string) =>
-  marked(mark).find((proc) => /^\S*node scripts\/start\.mjs/.test(proc.cmdline));
-
-let MARK_OF_CASE = '';
-afterEach(async () => {
-  // Whatever a failed case left behind, including what it starts meanwhile.
-  for (let round = 0; round < 20; round += 1) {
-    const left = marked(MARK_OF_CASE);
-    if (left.length === 0) break;
-    for (const proc of left) {
-      try {
-        process.kill(proc.pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+function one(started: Started, what: string, test: (cmdline: string) => boolean): number {
+  const found = marked(started.mark).filter((proc) => test(proc.cmdline));
+  if (found.length !== 1) {
+    throw new Error(`expected one ${what}, found ${JSON.stringify(found)}:\n${started.output()}`);
   }
-});
+  return found[0].pid;
+}
 
-const stops: [string, (started: Started) => void][] = [
-  ['Ctrl-C in the terminal', ({ npm }) => process.kill(-npm.pid!, 'SIGINT')],
-  ['SIGTERM to the start script', ({ mark }) => process.kill(startScript(mark)!.pid, 'SIGTERM')],
-  ['SIGINT to the start script', ({ mark }) => process.kill(startScript(mark)!.pid, 'SIGINT')],
-  ['SIGTERM to npm', ({ npm }) => process.kill(npm.pid!, 'SIGTERM')],
-  ["SIGTERM to npm's shell", ({ mark }) => process.kill(shellOf(mark)!.pid, 'SIGTERM')],
-];
+function pidOf(started: Started, target: Target): number {
+  switch (target) {
+    case 'npm':
+    case 'the terminal':
+      return started.npm.pid!;
+    case 'the start script':
+      return one(started, 'start script', (cmd) => /^\S*node scripts\/start\.mjs$/.test(cmd));
+    case 'the server':
+      return one(started, 'server', (cmd) => cmd.endsWith('server/src/main.ts'));
+    case 'the leash':
+      return one(started, 'leash', (cmd) => cmd.includes('scripts/leash.mjs'));
+    case 'Expo CLI':
+      return one(
+        started,
+        'Expo CLI',
+        (cmd) => /expo\/bin\/cli export/.test(cmd) && !cmd.includes('leash.mjs'),
+      );
+  }
+}
 
-test.each(stops)(
-  '%s stops the server, frees the port and leaves nothing running',
-  async (_case, stop) => {
-    const started = await npmStart({ WEB_DIR: webDir });
-    MARK_OF_CASE = started.mark;
-    await waitFor(
-      () => started.output().includes(`open http://localhost:${started.port}`),
-      `the server to be ready:\n${started.output()}`,
-    );
-    const page = await fetch(`http://127.0.0.1:${started.port}/`);
-    expect(await page.text()).toContain('Tamsel Vorn');
-    expect(marked(started.mark).some((proc) => proc.cmdline.includes('server/src/main.ts'))).toBe(
-      true,
-    );
+function send(started: Started, target: Target, signal: Signal): void {
+  const pid = pidOf(started, target);
+  // A terminal signals npm's whole process group.
+  process.kill(target === 'the terminal' ? -pid : pid, signal);
+}
 
-    stop(started);
-    await waitFor(() => marked(started.mark).length === 0, 'every process of the start to end');
-    expect(await portIsFree(started.port)).toBe(true);
-    expect(started.output()).toContain('shutting down');
-  },
-);
+// npm runs the script through a shell, which hands its process over to the
+// start script: a signal to "npm's shell" is a signal to the script, and no
+// shell is left waiting in between that would swallow one.
+function expectNoShellBetween(started: Started): void {
+  const underNpm = marked(started.mark).filter((proc) => proc.ppid === started.npm.pid);
+  expect(underNpm.map((proc) => proc.cmdline)).toEqual([
+    expect.stringMatching(/^\S*node scripts\/start\.mjs$/),
+  ]);
+}
 
-test('a stop during the web build ends the build and starts no server', async () => {
-  const started = await npmStart({ BUILD_DIR: path.join(scratch, 'build') });
-  MARK_OF_CASE = started.mark;
-  // The builder is under way once Expo's command line runs.
-  await waitFor(
-    () => marked(started.mark).some((proc) => /expo\/bin\/cli export/.test(proc.cmdline)),
-    `the build to begin:\n${started.output()}`,
+async function expectAllGone(started: Started, limitMs: number): Promise<void> {
+  await waitUntil(
+    () => marked(started.mark).length === 0,
+    `every process of the start to end: ${JSON.stringify(marked(started.mark))}`,
+    limitMs,
   );
-  process.kill(startScript(started.mark)!.pid, 'SIGTERM');
-  await waitFor(() => marked(started.mark).length === 0, 'every process of the start to end');
-  expect(await portIsFree(started.port)).toBe(true);
   await started.closed;
-  expect(started.output()).not.toContain('open http://');
-});
+}
+
+const serving = CASES.filter((one) => one.phase === 'serving');
+const building = CASES.filter((one) => one.phase === 'building');
+
+if (serving.length > 0) {
+  test.each(serving)('$name frees the port and leaves nothing running', async (stop) => {
+    const port = await freePort();
+    const web = fakeBuild(path.join(scratch, `web-${port}`), `http://localhost:${port}`);
+    const started = await npmStart(
+      { WEB_DIR: web, DATA_DIR: path.join(scratch, `data-${port}`) },
+      port,
+    );
+    markOfCase = started.mark;
+    await started.printed(`open http://localhost:${port}`);
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(await page.text()).toContain('Tamsel Vorn');
+    expectNoShellBetween(started);
+
+    send(started, stop.target, stop.signal);
+    await waitUntil(() => portIsFree(port), `port ${port} to be free`, STOP_MS);
+    await expectAllGone(started, ALL_GONE_MS);
+    // The server stopped by itself, with its requests finished, unless it was
+    // the one killed outright.
+    if (!(stop.target === 'the server' && stop.signal === 'SIGKILL')) {
+      expect(started.output()).toContain('shutting down');
+    } else {
+      expect(started.output()).toContain('The course server was ended by SIGKILL.');
+    }
+  });
+}
+
+if (building.length > 0) {
+  test.each(building)('$name ends the build and starts no server', async (stop) => {
+    const buildDir = path.join(scratch, `build-${stop.target}-${stop.signal}`.replace(/\W/g, '-'));
+    const started = await npmStart({ BUILD_DIR: buildDir, DATA_DIR: path.join(scratch, 'data') });
+    markOfCase = started.mark;
+    // Metro is under way: Expo CLI has set itself up, signal handlers and all.
+    await started.printed('Starting Metro Bundler');
+    expectNoShellBetween(started);
+
+    send(started, stop.target, stop.signal);
+    await expectAllGone(started, STOP_MS);
+    expect(await portIsFree(started.port)).toBe(true);
+    expect(started.output()).not.toMatch(/is ready|course server ready/);
+    // A build that was stopped is never taken for one made for this address.
+    expect(existsSync(path.join(buildDir, 'start-build.json'))).toBe(false);
+    if (stop.target === 'the leash' || stop.target === 'Expo CLI') {
+      // The start script saw its build fail, and says so.
+      expect(started.output()).toMatch(/The web build (failed|ended without writing)/);
+      expect(await started.closed).not.toEqual({ code: 0, signal: null });
+    }
+  });
+}
