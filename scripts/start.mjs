@@ -7,6 +7,7 @@
 //                     same address, instead of building again
 //   BUILD_DIR=...     where the build goes (default dist/web)
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,7 +41,27 @@ function announce() {
   console.log(`\n  ┌${rule}┐\n  │  ${bold(line)}  │\n  └${rule}┘\n  Ctrl-C stops it.\n`);
 }
 
+// Whether another program listens on the port already. Checked before the
+// build, which would otherwise first replace the files that program may be
+// serving from the same folder, and only then fail to start the server.
+function portTaken(host, portNumber) {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
+    probe.listen(portNumber, host, () => probe.close(() => done(false)));
+  });
+}
+
 async function main() {
+  const host = process.env.HOST || '127.0.0.1';
+  if (await portTaken(host, Number(port))) {
+    const next = Number(port) === 65535 ? 8081 : Number(port) + 1;
+    console.error(
+      `Port ${port} on ${host} is already in use: stop the program that uses it, or choose another port with PORT (for example PORT=${next}).`,
+    );
+    process.exit(1);
+  }
+
   let webDir;
   if (process.env.WEB_DIR) {
     webDir = resolve(process.env.WEB_DIR);

@@ -2,7 +2,7 @@
 // only once its own server listens (another program on the port may answer
 // too), and WEB_DIR only for a build that `npm start` made for the address it
 // will serve. A refusal is one line, and starts nothing.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,27 +39,36 @@ function ownLines(started: Started): string[] {
     .filter((line) => line.trim() !== '' && !line.startsWith('> '));
 }
 
-test('a second start on a busy port says only that the port is in use', async () => {
-  // Another program holds the port and answers every request as the course
-  // server would.
-  const other = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end('{"ok":true}');
-  });
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  const { port } = other.address() as AddressInfo;
-  try {
-    const web = fakeBuild(path.join(scratch, 'busy-web'), `http://localhost:${port}`);
-    const started = await npmStart({ WEB_DIR: web, DATA_DIR: path.join(scratch, 'busy') }, port);
-    markOfCase = started.mark;
-    const end = await started.closed;
-    expect(started.output()).toContain(`Port ${port} on 127.0.0.1 is already in use`);
-    expect(started.output()).not.toContain('is ready');
-    expect(end.code).not.toBe(0);
-  } finally {
-    await new Promise((resolve) => other.close(resolve));
-  }
-});
+test.each(['WEB_DIR', 'BUILD_DIR'])(
+  'a second start on a busy port (%s) says only that the port is in use, and builds nothing',
+  async (folder) => {
+    // Another program holds the port and answers every request as the course
+    // server would.
+    const other = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { port } = other.address() as AddressInfo;
+    try {
+      // The first start's build, which a second build would replace under it.
+      const web = fakeBuild(path.join(scratch, `busy-web-${folder}`), `http://localhost:${port}`);
+      const started = await npmStart(
+        { [folder]: web, DATA_DIR: path.join(scratch, `busy-${folder}`) },
+        port,
+      );
+      markOfCase = started.mark;
+      const end = await started.closed;
+      expect(ownLines(started)).toEqual([
+        `Port ${port} on 127.0.0.1 is already in use: stop the program that uses it, or choose another port with PORT (for example PORT=${port + 1}).`,
+      ]);
+      expect(existsSync(path.join(web, 'index.html'))).toBe(true);
+      expect(end.code).not.toBe(0);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  },
+);
 
 describe('WEB_DIR is refused, in one line, for', () => {
   const cases: [string, (dir: string) => void, (dir: string, url: string) => string][] = [
