@@ -287,7 +287,7 @@ const styles = StyleSheet.create({
   },
   fieldOpen: { borderColor: theme.colors.primary, borderWidth: 2, paddingLeft: space.lg - 1 },
   // The primary border is the focus ring; the browser's own would be a second.
-  noRing: Platform.OS === 'web' ? { outlineWidth: 0 } : {},
+  noRing: Platform.OS === 'web' ? { outlineStyle: 'solid', outlineWidth: 0 } : {},
   label: {
     position: 'absolute',
     top: -9,

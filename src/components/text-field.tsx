@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: theme.colors.onSurface,
     // The border shows focus; the browser's own ring would draw a second one.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   // One pixel more of border, one less of padding: the text stays put.
   inputFocused: { paddingHorizontal: space.lg - 1 },
