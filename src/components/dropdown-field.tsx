@@ -181,7 +181,13 @@ function ChoiceList({
   // The browser starts on the chosen item, as a select does. Once the modal
   // is shown: it keeps the element that had focus before, to give it back.
   const onShow = () => {
-    if (Platform.OS === 'web') focusOption(Math.max(0, items.findIndex((i) => i.value === value)));
+    if (Platform.OS === 'web')
+      focusOption(
+        Math.max(
+          0,
+          items.findIndex((i) => i.value === value),
+        ),
+      );
   };
 
   const onListKey = (event: KeyPress) => {
@@ -211,6 +217,7 @@ function ChoiceList({
       statusBarTranslucent
       navigationBarTranslucent
       aria-label={label}
+      testID="dropdown-list"
     >
       {/* A press outside the list closes it, as a tap beside a menu does. */}
       <View

@@ -22,6 +22,7 @@ export function ProgressLine({
   return (
     <View style={styles.wrap} testID={testID}>
       <View
+        accessible
         role="progressbar"
         aria-label={label}
         aria-valuemin={0}

@@ -32,7 +32,8 @@ export function useScreenFocusStart(start: RefObject<View | null>): void {
   useEffect(() => {
     let hidden = false;
     const remember = (event: FocusEvent) => {
-      if (navigation.isFocused() && event.target instanceof HTMLElement) last.current = event.target;
+      if (navigation.isFocused() && event.target instanceof HTMLElement)
+        last.current = event.target;
     };
     document.addEventListener('focusin', remember);
     const offBlur = navigation.addListener('blur', () => {

@@ -55,10 +55,7 @@ function StoredTextField({
 }
 
 // How the last upload ended; the message line shows it.
-type UploadOutcome =
-  | { kind: 'none' }
-  | { kind: 'sent' }
-  | { kind: 'failed'; message: string };
+type UploadOutcome = { kind: 'none' } | { kind: 'sent' } | { kind: 'failed'; message: string };
 
 function outcomeText(outcome: UploadOutcome): string {
   switch (outcome.kind) {
