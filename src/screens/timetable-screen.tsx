@@ -147,7 +147,7 @@ const DayCard = memo(function DayCard({
         )}
       </View>
       {/* A list, so that a screen reader reads a day as its lectures, one by one. */}
-      <View role="list">
+      <View role="list" testID="timetable-lectures">
         {day.rows.map((row) => (
           <LectureRow key={row.index} row={row} clock={clock} />
         ))}
