@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   Modal,
@@ -65,6 +65,7 @@ export function DropdownField({
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const [keyboardFocus, setKeyboardFocus] = useState(false);
   const chosen = items.find((item) => item.value === value);
+  const listId = useId();
 
   const show = () => {
     setOpen(true);
@@ -105,7 +106,13 @@ export function DropdownField({
         accessibilityValue={{ text: chosen?.label ?? '' }}
         onFocus={(event) => setKeyboardFocus(isKeyboardFocus(event))}
         onBlur={() => setKeyboardFocus(false)}
-        {...(WEB ? { 'aria-haspopup': 'listbox', onKeyDown: onFieldKey } : {})}
+        {...(WEB
+          ? {
+              'aria-haspopup': 'listbox',
+              'aria-controls': open ? listId : undefined,
+              onKeyDown: onFieldKey,
+            }
+          : {})}
         style={[styles.field, (open || keyboardFocus) && styles.fieldOpen, styles.noRing]}
         testID={testID}
       >
@@ -127,6 +134,7 @@ export function DropdownField({
       </Text>
       {open && (
         <ChoiceList
+          id={listId}
           label={label}
           items={items}
           value={value}
@@ -143,6 +151,7 @@ export function DropdownField({
 }
 
 function ChoiceList({
+  id,
   label,
   items,
   value,
@@ -150,6 +159,7 @@ function ChoiceList({
   onClose,
   onChoose,
 }: {
+  id: string;
   label: string;
   items: DropdownItem[];
   value: string;
@@ -228,6 +238,7 @@ function ChoiceList({
       />
       <View
         style={[styles.list, { left: at.x, width: at.width }, place, !anchor && styles.unplaced]}
+        nativeID={id}
         role={LIST_ROLE}
         aria-label={label}
         {...(WEB ? { onKeyDown: onListKey } : {})}
