@@ -18,7 +18,7 @@ const TAG_ROLES: Record<string, string> = {
   LI: 'listitem',
 };
 
-export async function focusedControl(page: Page): Promise<string> {
+async function focusedControl(page: Page): Promise<string> {
   const { tag, role, label, text } = await page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (element === null || element === document.body) {

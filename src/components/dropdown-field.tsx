@@ -334,7 +334,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: ITEM_HEIGHT,
-    paddingHorizontal: space.md,
+    // The items' texts start under the field's.
+    paddingHorizontal: space.lg,
     gap: space.md,
   },
   itemActive: { backgroundColor: palette.accentWash },

@@ -28,6 +28,8 @@ export function TextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           cursorColor={theme.colors.primary}
+          // The border is the field's outline; Android would add its own underline.
+          underlineColorAndroid="transparent"
           selectionColor={theme.colors.primary}
           style={[styles.input, focused && styles.inputFocused]}
           testID={testID}
