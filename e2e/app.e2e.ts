@@ -220,14 +220,14 @@ describe('subject screen', () => {
     const body = await page.locator('body').innerText();
     for (const line of sda.syllabus.split('\n')) expect(body).toContain(line);
 
-    const tabs = await Promise.all((await page.getByRole('tab').all()).map(linesOf));
-    expect(tabs).toEqual([['notes'], ['lab'], ['assignment'], ['paper'], ['other']]);
+    const chips = await Promise.all((await page.getByRole('radio').all()).map(linesOf));
+    expect(chips).toEqual([['notes'], ['lab'], ['assignment'], ['paper'], ['other']]);
     expect(await checkedChips(page)).toEqual(['notes']);
     await keepScreenshot(page, 'subject');
   });
 
   test.each(FOLDER_TILES)('the chip "%s" lists its files', async (folder, tiles) => {
-    await page.getByRole('tab', { name: folder, exact: true }).click();
+    await page.getByRole('radio', { name: folder, exact: true }).click();
     await untilEqual(() => checkedChips(page), [folder]);
     // The syllabus card's tiles come first, whatever the chip.
     await untilEqual(() => fileTiles(page), [SYLLABUS_TILE, ...tiles]);
@@ -236,7 +236,7 @@ describe('subject screen', () => {
   });
 
   test('a tap on a file opens its address on the server in a new tab', async () => {
-    await page.getByRole('tab', { name: 'lab', exact: true }).click();
+    await page.getByRole('radio', { name: 'lab', exact: true }).click();
     const entry = (await listFiles(suite.baseUrl, 'sda')).find(
       (file) => file.title === 'Regression lab sheet',
     )!;
@@ -281,7 +281,7 @@ describe('upload screen', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await openSubject(page, CVIP_CARD);
-    await page.getByRole('tab', { name: 'assignment', exact: true }).click();
+    await page.getByRole('radio', { name: 'assignment', exact: true }).click();
     await untilEqual(() => fileTiles(page), [['Edge detection report', 'Ravi • assignment']]);
     await keepScreenshot(page, 'subject-after-upload');
   });

@@ -14,9 +14,29 @@ import { HomeScreen } from './screens/home-screen';
 import { SubjectScreen } from './screens/subject-screen';
 import { TimetableScreen } from './screens/timetable-screen';
 import { UploadScreen } from './screens/upload-screen';
-import { navigationTheme, palette, theme } from './theme';
+import { navigationTheme, palette, size, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The browser tab names the screen before the app: "SDA · Tamsel Vorn". A
+// pushed screen's title bar sets the title it shows (screen-header.tsx); the
+// home screen is the app itself. The phone's task keeps the app's title.
+function documentTitle(route: string | undefined, title: string | undefined): string {
+  return route === undefined || route === 'Home' || !title ? APP_TITLE : `${title} · ${APP_TITLE}`;
+}
+
+// In a wide browser window every screen is one column, centred, as wide as
+// a large phone held sideways at most, so that cards, the two-column grid
+// and the form keep their proportions. The phone's screens fill the screen.
+const screenContent =
+  Platform.OS === 'web'
+    ? {
+        backgroundColor: palette.page,
+        width: '100%' as const,
+        maxWidth: size.contentMaxWidth,
+        alignSelf: 'center' as const,
+      }
+    : { backgroundColor: palette.page };
 
 // Paper's icons sit beside labelled controls; they are decoration only.
 const paperSettings = {
@@ -34,7 +54,9 @@ export function TamselApp() {
         <HeldDocumentProvider>
           <NavigationContainer
             theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            documentTitle={{
+              formatter: (options, route) => documentTitle(route?.name, options?.title),
+            }}
             // Browser addresses only: the phone has no address bar.
             linking={Platform.OS === 'web' ? linking : undefined}
           >
@@ -42,7 +64,7 @@ export function TamselApp() {
               initialRouteName="Home"
               screenOptions={{
                 headerShown: false,
-                contentStyle: { backgroundColor: palette.page },
+                contentStyle: screenContent,
                 animation: 'slide_from_right',
               }}
             >

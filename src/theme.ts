@@ -55,6 +55,25 @@ export const radius = {
   pill: 999,
 } as const;
 
+// Sizes of the app's own controls and of the page.
+export const size = {
+  // The round header buttons; with their margins they make a 48 px target.
+  headerButton: 40,
+  // Form fields grow past this with the system's font size.
+  fieldMinHeight: 52,
+  // In a wide browser window the page keeps a phone-like column this wide.
+  contentMaxWidth: 720,
+} as const;
+
+// How a control shows keyboard focus: a ring in the primary colour, set a
+// little apart from the control so that it reads on any background.
+export const focusRing = {
+  outlineColor: scheme.primary,
+  outlineStyle: 'solid',
+  outlineWidth: 2,
+  outlineOffset: 2,
+} as const;
+
 function rgb(hex: string): [number, number, number] {
   const value = parseInt(hex.slice(1), 16);
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];

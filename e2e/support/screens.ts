@@ -82,9 +82,9 @@ export async function fileTiles(page: Page): Promise<string[][]> {
 // The folder chip that shows the check mark: the only icon a chip draws.
 export async function checkedChips(page: Page): Promise<string[]> {
   const checked: string[] = [];
-  for (const tab of await page.getByRole('tab').all()) {
-    if ((await tab.innerText()).match(ICON_GLYPHS))
-      checked.push(...visibleLines(await tab.innerText()));
+  for (const chip of await page.getByRole('radio').all()) {
+    if ((await chip.innerText()).match(ICON_GLYPHS))
+      checked.push(...visibleLines(await chip.innerText()));
   }
   return checked;
 }
@@ -129,9 +129,8 @@ export interface UploadFormInput {
 async function chooseInDropdown(page: Page, testId: string, item: string): Promise<void> {
   const field = page.getByTestId(testId);
   await field.click();
-  await page.getByRole('menuitem', { name: item, exact: true }).click();
-  // The field shows its label, then the chosen item.
-  await untilEqual(async () => (await linesOf(field))[1], item);
+  await page.getByRole('option', { name: item, exact: true }).click();
+  await untilEqual(async () => (await linesOf(field))[0], item);
 }
 
 export async function openUploadScreen(page: Page): Promise<void> {

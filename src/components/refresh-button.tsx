@@ -1,29 +1,23 @@
-import { Platform } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { forwardRef } from 'react';
+import { Platform, type View } from 'react-native';
 
-import { palette } from '../theme';
+import { HeaderButton } from './header-button';
 
 // A mouse cannot pull a list down, so in the browser the screens that can be
 // refreshed offer this button in their title bar; it runs the same load as
 // the pull. The phone keeps the pull alone.
-export function RefreshButton({
-  refreshing,
-  onRefresh,
-}: {
-  refreshing: boolean;
-  onRefresh: () => void;
-}) {
-  if (Platform.OS !== 'web') return null;
-  return (
-    <IconButton
-      icon="refresh"
-      iconColor={palette.accent}
-      onPress={onRefresh}
-      loading={refreshing}
-      disabled={refreshing}
-      accessibilityLabel="Refresh"
-      aria-busy={refreshing}
-      testID="refresh-button"
-    />
-  );
-}
+export const RefreshButton = forwardRef<View, { refreshing: boolean; onRefresh: () => void }>(
+  function RefreshButton({ refreshing, onRefresh }, ref) {
+    if (Platform.OS !== 'web') return null;
+    return (
+      <HeaderButton
+        ref={ref}
+        icon="refresh"
+        label="Refresh"
+        onPress={onRefresh}
+        busy={refreshing}
+        testID="refresh-button"
+      />
+    );
+  },
+);

@@ -1,11 +1,16 @@
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../theme';
+import { palette, space } from '../theme';
+import { HeaderButton } from './header-button';
+import { useScreenFocusStart } from './screen-focus';
 
 // The title bar of a pushed screen: the back control, the title, and any
-// actions of the screen's own at the right end.
+// actions of the screen's own at the right end. Its title also names the
+// screen, for the browser's tab (see the navigator's document title).
 export function ScreenHeader({
   title,
   onBack,
@@ -15,16 +20,41 @@ export function ScreenHeader({
   onBack: () => void;
   children?: ReactNode;
 }) {
+  const { top, left, right } = useSafeAreaInsets();
+  const back = useRef<View>(null);
+  useScreenFocusStart(back);
+  const navigation = useNavigation();
+  useLayoutEffect(() => navigation.setOptions({ title }), [navigation, title]);
   return (
-    <Appbar.Header style={styles.bar}>
-      <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" />
-      <Appbar.Content title={title} titleStyle={styles.title} />
-      {children}
-    </Appbar.Header>
+    <View
+      style={[styles.bar, { paddingTop: top, paddingLeft: left, paddingRight: right }]}
+      testID="screen-header"
+    >
+      <View style={styles.row}>
+        <HeaderButton ref={back} icon="arrow-left" label="Back" onPress={onBack} tipAlign="start" />
+        <Text
+          variant="titleLarge"
+          style={styles.title}
+          role="heading"
+          aria-level={1}
+          numberOfLines={1}
+        >
+          {title}
+        </Text>
+        {children}
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: palette.page },
-  title: { fontWeight: '700' },
+  // Above the page below it, so that a button's tooltip is not covered.
+  bar: { backgroundColor: palette.page, zIndex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: space.sm,
+  },
+  title: { flex: 1, fontWeight: '700', marginLeft: space.md },
 });

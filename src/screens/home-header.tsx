@@ -1,19 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
+import { HeaderButton } from '../components/header-button';
 import { RefreshButton } from '../components/refresh-button';
+import { useScreenFocusStart } from '../components/screen-focus';
 import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
 import { palette, radius, space } from '../theme';
-
-// The header's two actions look alike.
-const ACTION_LOOK = {
-  mode: 'contained-tonal',
-  size: 22,
-  containerColor: palette.accentWashStrong,
-  iconColor: palette.accent,
-} as const;
 
 export const HomeHeader = memo(function HomeHeader({
   onTimetable,
@@ -26,6 +20,9 @@ export const HomeHeader = memo(function HomeHeader({
   refreshing: boolean;
   onRefresh: () => void;
 }) {
+  // In the browser, focus comes back to the home screen where it left.
+  const start = useRef<View>(null);
+  useScreenFocusStart(start);
   return (
     <View style={styles.row}>
       <LinearGradient
@@ -52,19 +49,17 @@ export const HomeHeader = memo(function HomeHeader({
           {COHORT_LINE}
         </Text>
       </View>
-      <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
-      <IconButton
+      <RefreshButton ref={start} refreshing={refreshing} onRefresh={onRefresh} />
+      <HeaderButton
         icon="calendar-month-outline"
-        {...ACTION_LOOK}
+        label="Timetable"
         onPress={onTimetable}
-        accessibilityLabel="Timetable"
         testID="timetable-button"
       />
-      <IconButton
+      <HeaderButton
         icon="cloud-upload"
-        {...ACTION_LOOK}
+        label="Upload a file"
         onPress={onUpload}
-        accessibilityLabel="Upload a file"
         testID="upload-button"
       />
     </View>
@@ -72,11 +67,13 @@ export const HomeHeader = memo(function HomeHeader({
 });
 
 const styles = StyleSheet.create({
+  // Above the lecture card, so that a button's tooltip is not covered.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingTop: space.sm,
     paddingBottom: space.xl,
+    zIndex: 1,
   },
   badge: {
     width: 48,

@@ -169,7 +169,7 @@ describe('subject screen', () => {
       const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
       open.mockClear();
       await openFirstSubject(GOOD);
-      fireEvent.press(screen.getByRole('tab', { name: folder }));
+      fireEvent.press(screen.getByRole('radio', { name: folder }));
       expect(screen.getByText('Mathematics for AI')).toBeTruthy();
       if (reason) expect(screen.getByText(reason)).toBeTruthy();
       const shown = screen.queryAllByTestId('file-tile');

@@ -46,7 +46,7 @@ const tileTitles = () =>
     .queryAllByTestId('file-tile')
     .map((tile) => String(tile.props.accessibilityLabel).replace(/^Open (.*), .*$/, '$1'));
 
-const chip = (name: string) => screen.getByRole('tab', { name });
+const chip = (name: string) => screen.getByRole('radio', { name });
 
 describe('subject screen', () => {
   it('shows the subject, lists syllabus files in the syllabus card and notes first', async () => {
@@ -55,7 +55,7 @@ describe('subject screen', () => {
     expect(filesSpy).toHaveBeenCalledWith('mai');
     expect(screen.getByText('MAI')).toBeTruthy();
     expect(screen.getByText('Linear algebra, probability, optimisation.')).toBeTruthy();
-    expect(chip('notes').props.accessibilityState.selected).toBe(true);
+    expect(chip('notes').props.accessibilityState.checked).toBe(true);
     // Category matches exactly: "NOTES", "misc" and no category are listed nowhere.
     expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
     expect(screen.getByText('Ravi • notes')).toBeTruthy();
@@ -71,9 +71,9 @@ describe('subject screen', () => {
     fireEvent.press(chip(key));
     expect(tileTitles()).toEqual(titles);
     expect(screen.getByText(text)).toBeTruthy();
-    expect(chip(key).props.accessibilityState.selected).toBe(true);
+    expect(chip(key).props.accessibilityState.checked).toBe(true);
     const selected = ['notes', 'lab', 'assignment', 'paper', 'other'].filter(
-      (name) => chip(name).props.accessibilityState.selected,
+      (name) => chip(name).props.accessibilityState.checked,
     );
     expect(selected).toEqual([key]);
   });
@@ -121,7 +121,7 @@ describe('subject screen', () => {
       await refresh;
     });
     expect(tileTitles()).toEqual(['Lab 2']);
-    expect(chip('lab').props.accessibilityState.selected).toBe(true);
+    expect(chip('lab').props.accessibilityState.checked).toBe(true);
   });
 
   it('tells the user briefly when a refresh fails and keeps the tiles', async () => {

@@ -108,6 +108,25 @@ describe('timetable screen', () => {
     ]);
   });
 
+  it('gives each day a heading and its lectures as a list, one item per lecture', async () => {
+    await openTimetable('2026-12-23T09:45:00');
+    const days = screen.getAllByTestId('timetable-day').map((day) => {
+      const list = within(day).getByTestId('timetable-lectures');
+      return {
+        heading: within(day).getByRole('heading').props.children,
+        list: list.props.role,
+        items: within(list)
+          .getAllByTestId('timetable-row')
+          .map((row) => row.props.role),
+      };
+    });
+    expect(days).toEqual([
+      { heading: 'Wednesday', list: 'list', items: ['listitem', 'listitem'] },
+      { heading: 'Friday', list: 'list', items: ['listitem'] },
+      { heading: 'Monday', list: 'list', items: ['listitem', 'listitem', 'listitem'] },
+    ]);
+  });
+
   it('marks the next lecture when none is under way, on another day too', async () => {
     await openTimetable('2026-12-24T08:00:00'); // a Thursday, which has none
     const days = shownDays();

@@ -146,9 +146,12 @@ const DayCard = memo(function DayCard({
           </View>
         )}
       </View>
-      {day.rows.map((row) => (
-        <LectureRow key={row.index} row={row} clock={clock} />
-      ))}
+      {/* A list, so that a screen reader reads a day as its lectures, one by one. */}
+      <View role="list" testID="timetable-lectures">
+        {day.rows.map((row) => (
+          <LectureRow key={row.index} row={row} clock={clock} />
+        ))}
+      </View>
     </AppCard>
   );
 });
@@ -162,7 +165,11 @@ const LectureRow = memo(function LectureRow({
 }) {
   const mark = useSyncExternalStore(clock.subscribe, () => clock.markOf(row.index));
   return (
-    <View style={[styles.row, mark !== null && styles.rowMarked]} testID="timetable-row">
+    <View
+      role="listitem"
+      style={[styles.row, mark !== null && styles.rowMarked]}
+      testID="timetable-row"
+    >
       <View style={styles.rowTexts}>
         <Text variant="labelLarge" style={styles.time}>
           {row.timeText}

@@ -1,9 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { deferred, recordStateUpdates, renderApp } from '../../test/render-app';
 import type { JsonValue } from '../models/json';
 import { pickOneFile } from '../platform/document-picker';
 import { ApiError, ApiService, type UploadForm, type UploadOptions } from '../services/api-service';
+import { palette, theme } from '../theme';
 
 jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
 const picker = pickOneFile as jest.MockedFunction<typeof pickOneFile>;
@@ -136,8 +138,30 @@ describe('upload screen', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
     expect(screen.getByText('25% sent')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Upload progress' }).props).toMatchObject({
+      'aria-valuenow': 25,
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+    });
     await act(async () => answer.resolve());
     expect(screen.queryByText('25% sent')).toBeNull();
+  });
+
+  it('shows the outcome of each upload as what it was, whatever the text of a failure', async () => {
+    const colour = () => StyleSheet.flatten(screen.getByTestId('upload-message').props.style).color;
+    // A failure whose text happens to read like a success.
+    upload.mockRejectedValueOnce('Uploaded 3 of 5 parts, then the connection dropped');
+    upload.mockResolvedValueOnce();
+    await openUpload();
+    await choose('/tmp/a.txt');
+    await press();
+    expect(screen.getByTestId('upload-message').props.children).toBe(
+      'Uploaded 3 of 5 parts, then the connection dropped',
+    );
+    expect(colour()).toBe(theme.colors.error);
+    await press();
+    expect(screen.getByTestId('upload-message').props.children).toBe('Uploaded successfully ✓');
+    expect(colour()).toBe(palette.live);
   });
 
   it('ignores a cancelled or failing chooser', async () => {
@@ -181,5 +205,72 @@ describe('upload screen', () => {
     expect(screen.getByText('Share study material')).toBeTruthy();
     expect(screen.getByText(/No subject is available yet/)).toBeTruthy();
     expect(screen.queryByTestId('send-button')).toBeNull();
+  });
+});
+
+describe('upload form fields', () => {
+  it.each(['Subject', 'Folder', 'Title', 'Your name'])(
+    'names the field "%s" once for a screen reader, and draws its label',
+    async (label) => {
+      await openUpload();
+      expect(screen.getAllByLabelText(label)).toHaveLength(1);
+      // The drawn label is hidden from the screen reader, not missing.
+      expect(screen.queryAllByText(label)).toHaveLength(0);
+      expect(screen.getAllByText(label, { includeHiddenElements: true })).toHaveLength(1);
+    },
+  );
+
+  const items = () =>
+    screen
+      .getAllByRole('menuitem')
+      .map((item) => [
+        within(item).getByText(/./).props.children,
+        item.props.accessibilityState.selected,
+      ]);
+
+  it('opens a list of every folder with the chosen one selected, and chooses one', async () => {
+    upload.mockResolvedValue();
+    await openUpload();
+    const field = screen.getByTestId('folder-field');
+    expect(field.props.accessibilityValue).toEqual({ text: 'notes' });
+    fireEvent.press(field);
+    expect(screen.getByTestId('folder-field').props.accessibilityState.expanded).toBe(true);
+    expect(items()).toEqual([
+      ['syllabus', false],
+      ['notes', true],
+      ['lab', false],
+      ['assignment', false],
+      ['paper', false],
+      ['other', false],
+    ]);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'lab' }));
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    expect(screen.getByTestId('folder-field').props.accessibilityValue).toEqual({ text: 'lab' });
+    await choose('/tmp/a.txt');
+    await press();
+    expect(sent()).toMatchObject({ category: 'lab' });
+  });
+
+  it.each([
+    ['the back button', () => fireEvent(screen.getByTestId('dropdown-list'), 'requestClose')],
+    [
+      'a press beside the list',
+      () => fireEvent(screen.getByTestId('dropdown-backdrop'), 'responderRelease'),
+    ],
+  ])('closes the list unchanged on %s, with focus back on the field', async (_how, dismiss) => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await openUpload();
+    await act(async () => fireEvent.press(screen.getByTestId('subject-field')));
+    expect(items()[0]).toEqual(['MAI', true]);
+    // What closing this list sends, and nothing that came before.
+    focus.mockClear();
+    await act(async () => dismiss());
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    expect(screen.getByTestId('subject-field').props).toMatchObject({
+      accessibilityState: expect.objectContaining({ expanded: false }),
+      accessibilityValue: { text: 'MAI' },
+    });
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus');
   });
 });

@@ -1,12 +1,14 @@
 import { type RefObject, useCallback, useMemo, useRef } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
 import { DropdownField, type DropdownItem } from '../components/dropdown-field';
 import { Icon } from '../components/icon';
 import { PendingScreen } from '../components/pending-screen';
+import { ProgressLine } from '../components/progress-line';
 import { ScreenHeader } from '../components/screen-header';
+import { TextField } from '../components/text-field';
 import { useHandedOrHeld } from '../hooks/held-document';
 import { useScreenReducer } from '../hooks/use-screen-reducer';
 import { FIRST_FOLDER, FOLDER_KEYS } from '../models/folder';
@@ -16,6 +18,8 @@ import { pickOneFile } from '../platform/document-picker';
 import { usePickedFileCleanup } from '../platform/use-picked-file-cleanup';
 import { ApiService, fileBaseName } from '../services/api-service';
 import { palette, radius, space, theme } from '../theme';
+
+const SENT_TEXT = 'Uploaded successfully ✓';
 
 const FOLDER_ITEMS: DropdownItem[] = FOLDER_KEYS.map((key) => ({ label: key, value: key }));
 
@@ -40,18 +44,28 @@ function StoredTextField({
   testID: string;
 }) {
   return (
-    <TextInput
-      mode="outlined"
+    <TextField
       label={label}
-      accessibilityLabel={label}
       onChangeText={(text) => {
         storeRef.current = text;
       }}
-      style={styles.input}
-      outlineStyle={styles.outline}
       testID={testID}
     />
   );
+}
+
+// How the last upload ended; the message line shows it.
+type UploadOutcome = { kind: 'none' } | { kind: 'sent' } | { kind: 'failed'; message: string };
+
+function outcomeText(outcome: UploadOutcome): string {
+  switch (outcome.kind) {
+    case 'none':
+      return '';
+    case 'sent':
+      return SENT_TEXT;
+    case 'failed':
+      return outcome.message;
+  }
 }
 
 interface FormState {
@@ -59,7 +73,7 @@ interface FormState {
   category: string;
   file: string | null;
   busy: boolean;
-  message: string;
+  outcome: UploadOutcome;
   /** Share of the file sent, while an upload runs and its length is known. */
   progress: number | null;
 }
@@ -70,7 +84,7 @@ type FormAction =
   | { type: 'upload/file-chosen'; file: string }
   | { type: 'upload/started' }
   | { type: 'upload/progress'; progress: number }
-  | { type: 'upload/finished'; message: string };
+  | { type: 'upload/finished'; outcome: UploadOutcome };
 
 function formReducer(state: FormState, action: FormAction): FormState {
   switch (action.type) {
@@ -86,7 +100,7 @@ function formReducer(state: FormState, action: FormAction): FormState {
     case 'upload/progress':
       return state.busy ? { ...state, progress: action.progress } : state;
     case 'upload/finished':
-      return { ...state, busy: false, progress: null, message: action.message };
+      return { ...state, busy: false, progress: null, outcome: action.outcome };
   }
 }
 
@@ -120,10 +134,11 @@ function UploadForm({
     category: FIRST_FOLDER,
     file: sharedFile,
     busy: false,
-    message: '',
+    outcome: { kind: 'none' },
     progress: null,
   });
-  const { subjectId, category, file, busy, message, progress } = form;
+  const { subjectId, category, file, busy, outcome, progress } = form;
+  const message = outcomeText(outcome);
   // Typing is stored without re-rendering the screen.
   const title = useRef('');
   const uploader = useRef('Student');
@@ -144,7 +159,7 @@ function UploadForm({
     if (file === null) return;
     dispatch({ type: 'upload/started' });
     const release = holdPicked(file);
-    let outcome: string;
+    let ended: UploadOutcome;
     try {
       await ApiService.upload(
         { category, file, subjectId, title: title.current, uploader: uploader.current },
@@ -155,13 +170,13 @@ function UploadForm({
           },
         },
       );
-      outcome = 'Uploaded successfully ✓';
+      ended = { kind: 'sent' };
     } catch (failure) {
-      outcome = String(failure);
+      ended = { kind: 'failed', message: String(failure) };
     } finally {
       release();
     }
-    dispatch({ type: 'upload/finished', message: outcome });
+    dispatch({ type: 'upload/finished', outcome: ended });
   }, [category, file, subjectId, dispatch, holdPicked]);
 
   const chooseSubject = useCallback(
@@ -237,17 +252,17 @@ function UploadForm({
               Upload
             </Button>
             {busy && progress !== null && (
-              <View style={styles.progress} testID="upload-progress">
-                <ProgressBar progress={progress} style={styles.bar} />
-                <Text variant="labelMedium" style={styles.muted}>
-                  {`${Math.round(progress * 100)}% sent`}
-                </Text>
-              </View>
+              <ProgressLine
+                label="Upload progress"
+                share={progress}
+                text={`${Math.round(progress * 100)}% sent`}
+                testID="upload-progress"
+              />
             )}
             {message !== '' && (
               <Text
                 variant="bodyMedium"
-                style={[styles.message, message.startsWith('Uploaded') && styles.success]}
+                style={[styles.message, outcome.kind === 'sent' && styles.success]}
                 accessibilityLiveRegion="polite"
                 testID="upload-message"
               >
@@ -267,14 +282,10 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '800' },
   muted: { color: palette.muted, marginTop: space.xs },
   form: { marginTop: space.lg, paddingTop: space.xs },
-  input: { marginTop: space.md, backgroundColor: palette.card },
-  outline: { borderRadius: radius.medium },
   fileButton: { marginTop: space.lg, borderRadius: radius.medium },
   fileLabel: { flexShrink: 1 },
   uploadButton: { marginTop: space.md, borderRadius: radius.medium },
   buttonContent: { height: 50 },
-  progress: { marginTop: space.md, gap: space.xs },
-  bar: { height: 6, borderRadius: 3 },
   message: { marginTop: space.lg, color: theme.colors.error },
   success: { color: palette.live },
   emptyCard: { marginTop: space.lg, alignItems: 'center', paddingVertical: space.xxl },
