@@ -66,6 +66,9 @@ module.exports = {
         '/node_modules/(?!(@material/material-color-utilities|expo/virtual)/)',
       ],
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      // One web build for all the suite's files.
+      globalSetup: '<rootDir>/e2e/support/global-setup.ts',
+      globalTeardown: '<rootDir>/e2e/support/global-teardown.ts',
     },
   ],
 };

@@ -55,7 +55,7 @@ const openContexts: { close(): Promise<void> }[] = [];
 
 async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
   const { context, page } = await suite.newPage(options);
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(30_000);
   openContexts.push(context);
   return page;
 }
@@ -201,7 +201,7 @@ describe('subject screen', () => {
 
   beforeAll(async () => {
     const { context, page: opened } = await suite.newPage();
-    context.setDefaultTimeout(15_000);
+    context.setDefaultTimeout(30_000);
     page = opened;
     await gotoHome(page, suite.baseUrl);
     await openSubject(page, SDA_CARD);

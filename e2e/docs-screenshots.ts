@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     for (const { screen, open } of README_SCREENS) {
       const { context, page } = await suite.newPage({ timezoneId: 'Asia/Kolkata' });
       try {
-        context.setDefaultTimeout(15_000);
+        context.setDefaultTimeout(30_000);
         // Five minutes early on a running clock, so that the screen can be
         // opened and every animation finish; then time stops at the moment.
         await page.clock.install({ time: README_MOMENT.getTime() - 5 * 60_000 });

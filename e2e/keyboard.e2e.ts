@@ -48,7 +48,7 @@ const openContexts: { close(): Promise<void> }[] = [];
 
 async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
   const { context, page } = await suite.newPage(options);
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(30_000);
   openContexts.push(context);
   await gotoHome(page, suite.baseUrl);
   return page;

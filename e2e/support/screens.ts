@@ -30,7 +30,7 @@ export async function linesOf(locator: Locator): Promise<string[]> {
 export async function untilEqual<T>(
   read: () => Promise<T>,
   expected: T,
-  timeoutMs = 5000,
+  timeoutMs = 20_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

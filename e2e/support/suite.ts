@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 import { findChromium, launchChromium } from './browser';
 import { type CourseServer, startCourseServer } from './course-server';
+import { sharedBuild } from './shared-build';
 import { buildWebApp } from './web-build';
 
 // Everything the end-to-end tests share: one web build, one course server that
@@ -30,10 +31,33 @@ export interface Suite {
 let pending: Promise<Suite> | null = null;
 let teardown: (() => Promise<void>) | null = null;
 
+// The course server, serving a web build made for its address: the suite's
+// shared one where the global set-up made it (and its port is still free),
+// else one of this suite's own.
+async function serveBuild(
+  dataDir: string,
+  ownWebDir: () => string,
+): Promise<{ server: CourseServer; webDir: string; build: Promise<void> }> {
+  const shared = sharedBuild();
+  if (shared) {
+    try {
+      const server = await startCourseServer({ dataDir, webDir: shared.webDir, port: shared.port });
+      return { server, webDir: shared.webDir, build: Promise.resolve() };
+    } catch {
+      // Another program took the port meanwhile.
+    }
+  }
+  // The server comes first: its port is the address the build needs. It
+  // serves the build folder, which the export fills afterwards.
+  const webDir = ownWebDir();
+  const server = await startCourseServer({ dataDir, webDir });
+  return { server, webDir, build: buildWebApp(webDir, server.baseUrl) };
+}
+
 async function createSuite(): Promise<Suite> {
   // Before anything slow: no browser means no suite, said plainly.
   findChromium();
-  const webDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-web-'));
+  let ownWebDir: string | null = null;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-data-'));
   let server: CourseServer | null = null;
   let browser: Browser | null = null;
@@ -44,15 +68,18 @@ async function createSuite(): Promise<Suite> {
     await browser?.close().catch(() => {});
     await server?.close().catch(() => {});
     server = null;
-    rmSync(webDir, { recursive: true, force: true });
+    if (ownWebDir) rmSync(ownWebDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  // The server comes first: its port is the address the build needs. It
-  // serves the build folder, which the export fills afterwards.
-  server = await startCourseServer({ dataDir, webDir });
+  const served = await serveBuild(dataDir, () => {
+    ownWebDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-web-'));
+    return ownWebDir;
+  });
+  server = served.server;
+  const { webDir } = served;
   const { baseUrl, port } = server;
-  const [, launched] = await Promise.all([buildWebApp(webDir, baseUrl), launchChromium()]);
+  const [, launched] = await Promise.all([served.build, launchChromium()]);
   browser = launched;
   mkdirSync(OUT_DIR, { recursive: true });
 

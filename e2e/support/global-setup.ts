@@ -1,0 +1,3 @@
+import { makeSharedBuild } from './shared-build';
+
+export default makeSharedBuild;

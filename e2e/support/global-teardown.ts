@@ -1,0 +1,3 @@
+import { removeSharedBuild } from './shared-build';
+
+export default removeSharedBuild;
