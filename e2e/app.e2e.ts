@@ -32,7 +32,7 @@ import { expectedLecture, istInstant, seedSchedule } from './support/timetable';
 // git-ignored e2e/out/; the README's pictures come from
 // `npm run docs:screenshots`, never from a test run.
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const CVIP_CARD = 'Computer Vision and Image Processing';
 

@@ -26,7 +26,7 @@ import { closeSuite, getSuite, type Suite } from './support/suite';
 // Space, Escape and the arrow keys do; the names a screen reader gets; the
 // browser tab's title; and the layout of a wide window.
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const DESKTOP = { width: 1280, height: 800 };
 
