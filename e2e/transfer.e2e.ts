@@ -20,9 +20,10 @@ import {
 import { frontTheCourseServer, isUpload, type ServerFront } from './support/server-front';
 import { closeSuite, getSuite, type Suite } from './support/suite';
 
-// The browser's upload on the wire: the app in Chromium against a stand-in at
-// the course server's address that reads the body slowly, stops, never
-// answers, redirects, or answers in ways the app must refuse.
+// What travels between the browser and the course server: the upload on the
+// wire, against a stand-in at the course server's address that reads the body
+// slowly, stops, never answers, redirects, or answers in ways the app must
+// refuse; and what a load of each screen fetches and says in the console.
 
 jest.setTimeout(90_000);
 
@@ -458,3 +459,69 @@ function partsOf(headers: IncomingMessage['headers'], body: Buffer): Promise<Par
     busboy.end(body);
   });
 }
+
+describe('loading', () => {
+  type Said = string[];
+
+  // Every warning and error the page writes to its console, and every
+  // uncaught exception, from the first script on.
+  function listen(page: Page): Said {
+    const said: Said = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        said.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => said.push(`uncaught: ${error.message}`));
+    return said;
+  }
+
+  const SCREENS: { address: string; shown: (page: Page) => Promise<void> }[] = [
+    { address: '/', shown: (page) => page.getByTestId('subject-card').first().waitFor() },
+    {
+      address: '/subject/sda',
+      shown: (page) => page.getByText('No files here yet.', { exact: true }).waitFor(),
+    },
+    {
+      address: '/upload',
+      shown: (page) => page.getByRole('heading', { name: 'Share study material' }).waitFor(),
+    },
+    { address: '/timetable', shown: (page) => page.getByTestId('timetable-day').first().waitFor() },
+  ];
+
+  test.each(SCREENS)('a page opened at $address says nothing in the console', async (screen) => {
+    const opened = await suite.newPage();
+    page = opened.page;
+    const said = listen(page);
+    const fonts: { url: string; bytes: number }[] = [];
+    page.on('response', async (response) => {
+      if (response.request().resourceType() !== 'font') return;
+      fonts.push({ url: response.url(), bytes: (await response.body()).length });
+    });
+    await page.goto(suite.baseUrl + screen.address);
+    await screen.shown(page);
+    // The icons are drawn from the app's own cut of the icon font.
+    await untilEqual(async () => fonts.length, 1);
+    expect(fonts[0].bytes).toBeLessThan(16 * 1024);
+    expect(said).toEqual([]);
+  });
+
+  test('a walk through every screen, with a menu, a field and a chip used, says nothing', async () => {
+    const opened = await suite.newPage();
+    page = opened.page;
+    const said = listen(page);
+    await gotoHome(page, suite.baseUrl);
+    await page.getByTestId('subject-card').first().click();
+    await page.getByRole('heading', { name: 'Folders' }).waitFor();
+    await page.getByRole('tab', { name: 'lab', exact: true }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openUploadScreen(page);
+    await page.getByTestId('folder-field').click();
+    await page.getByRole('menuitem', { name: 'paper', exact: true }).click();
+    await page.getByTestId('title-field').fill('Mid-term paper');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Timetable' }).click();
+    await page.getByTestId('timetable-day').first().waitFor();
+    expect(said).toEqual([]);
+  });
+});
