@@ -16,7 +16,7 @@ import type { Suite } from './suite';
 // on the very address it was built for.
 
 /** Answers the request and says true, or leaves it to the course server. */
-export type Intercept = (request: IncomingMessage, response: ServerResponse) => boolean;
+type Intercept = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 export interface ServerFront {
   intercept: Intercept | null;
