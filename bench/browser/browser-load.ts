@@ -128,6 +128,8 @@ interface Target {
 interface Load {
   firstContentfulPaintMs: number;
   firstReadMs: number;
+  /** What the load fetched, as it came over the wire (the page, its script, fonts, images). */
+  transferBytes: number;
 }
 
 async function load(browser: Browser, url: string, target: Target): Promise<Load> {
@@ -149,7 +151,15 @@ async function load(browser: Browser, url: string, target: Target): Promise<Load
       { timeout: 120_000 },
     );
     const marks = (await handle.jsonValue()) as { fcp: number; seen: number };
-    return { firstContentfulPaintMs: marks.fcp, firstReadMs: marks.seen };
+    // The icon font comes after the first render: wait for it too.
+    await page.waitForLoadState('networkidle');
+    const transferBytes = await page.evaluate(() =>
+      performance
+        .getEntriesByType('navigation')
+        .concat(performance.getEntriesByType('resource'))
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
+    );
+    return { firstContentfulPaintMs: marks.fcp, firstReadMs: marks.seen, transferBytes };
   } finally {
     await context.close();
   }
@@ -203,6 +213,7 @@ export async function browserLoad() {
     const medians = (loads: Load[]) => ({
       firstContentfulPaintMs: median(loads.map((l) => l.firstContentfulPaintMs)),
       firstReadMs: median(loads.map((l) => l.firstReadMs)),
+      transferBytes: median(loads.map((l) => l.transferBytes)),
     });
     const app = {
       scripts: scriptBytes(appDir),
@@ -248,6 +259,12 @@ export function browserRows(b: BrowserLoad): string[][] {
       `${kb(b.app.scripts.gzip)} = ${times(b.ratios.scriptGzip)} template (${kb(b.template.scripts.gzip)}); raw ${kb(b.app.scripts.raw)}, brotli ${kb(b.app.scripts.brotli)}`,
       '< 2× blank template',
       verdict(b.ratios.scriptGzip < 2),
+    ],
+    [
+      'browser: bytes fetched by a load, as served',
+      `${kb(b.app.medians.transferBytes)} = ${times(b.app.medians.transferBytes / b.template.medians.transferBytes)} template (${kb(b.template.medians.transferBytes)})`,
+      '(context)',
+      '',
     ],
     [
       'browser: first contentful paint, median (phone, CPU 4×)',
