@@ -2,6 +2,7 @@
 // to the glyphs the app draws (src/components/icon-glyphs.ts), by HarfBuzz's
 // subsetter. The full font is some 7,400 glyphs and 1.3 MB; the browser
 // downloads it on every first visit and the APK carries it.
+/// <reference path="./subset-font.d.ts" />
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
