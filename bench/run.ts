@@ -10,6 +10,7 @@ import * as path from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
+import { type BrowserLoad, browserLoad, browserRows } from './browser/browser-load';
 import { bundleSize } from './bundle/bundle-size';
 import { spawnScript } from './lib/child';
 import { BENCH_DIR, outPath, REPO_DIR } from './lib/out-dir';
@@ -26,6 +27,7 @@ type Results = Record<string, unknown> & {
   bundle?: Awaited<ReturnType<typeof bundleSize>>;
   upload?: Awaited<ReturnType<typeof uploadMemory>>;
   startup?: Startup;
+  browser?: BrowserLoad;
 };
 
 interface Tick {
@@ -139,6 +141,7 @@ const BENCHES = {
   bundle: bundleSize,
   upload: uploadMemory,
   startup,
+  browser: browserLoad,
 } as const;
 type BenchName = keyof typeof BENCHES;
 
@@ -263,6 +266,7 @@ function table(results: Results): string[][] {
       '',
     ]);
   }
+  if (results.browser) rows.push(...browserRows(results.browser));
   return rows;
 }
 

@@ -18,7 +18,7 @@ import { OUT_DIR, outPath, REPO_DIR } from '../lib/out-dir';
 import { bundleBreakdown, type PackageSize } from './source-map-breakdown';
 
 const TEMPLATE = 'expo-template-blank-typescript@56.0.35';
-const TEMPLATE_DIR = path.join(OUT_DIR, 'blank-template');
+export const TEMPLATE_DIR = path.join(OUT_DIR, 'blank-template');
 
 function installedVersion(name: string): string {
   const file = path.join(REPO_DIR, 'node_modules', name, 'package.json');
@@ -42,7 +42,7 @@ function dotenv(file: string): Record<string, string> {
   return Object.fromEntries(pairs);
 }
 
-function buildFlags(): Record<string, string> {
+export function buildFlags(): Record<string, string> {
   const fromFile = dotenv(path.join(REPO_DIR, '.env'));
   return Object.fromEntries(
     BUILD_FLAGS.flatMap((name) => {
@@ -69,7 +69,7 @@ function run(command: string, args: string[], cwd: string, env: Record<string, s
 // The template once per checkout, kept in bench/out: the packages it names,
 // pinned to the versions the app has installed, so only the app's own code
 // and dependencies make the difference.
-function ensureTemplate(): { pinned: Record<string, string> } {
+export function ensureTemplate(): { pinned: Record<string, string> } {
   const pinned = Object.fromEntries(
     ['expo', 'expo-status-bar', 'react', 'react-native'].map((name) => [
       name,

@@ -8,9 +8,10 @@ export type { IconName } from './icon-glyphs';
 // resolve `@expo/vector-icons/MaterialCommunityIcons` to this module as well,
 // so Paper's icon loader gets this set instead of the full one.
 //
-// The same font file and family name as @expo/vector-icons' own set: the font
-// is the same either way, only the map of names shrinks.
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+// The font is @expo/vector-icons' own, cut to the same glyphs
+// (`npm run icons:font` writes it; icon-font.test.ts checks it is current),
+// under the family name of its full set.
+const font = require('../../assets/fonts/material-community-icons.ttf');
 
 const MaterialCommunityIcons = createIconSet(glyphs, 'material-community', font);
 export default MaterialCommunityIcons;

@@ -140,7 +140,7 @@ export function discard(response: Response): void {
  * (and before reading when it states a larger length); the rest is not read.
  * `moved` hears of every chunk that arrives.
  */
-export async function readAnswerBody(response: Response, moved?: () => void): Promise<Uint8Array> {
+async function readAnswerBody(response: Response, moved?: () => void): Promise<Uint8Array> {
   const max = limits.maxAnswerBytes;
   // A compressed answer states its compressed length; the count below holds.
   const stated = Number(response.headers.get('content-length'));

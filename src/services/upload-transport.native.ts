@@ -23,20 +23,12 @@
 // 301-303 could not be told from an answer.)
 import { fileLength } from '../platform/file-info.native';
 import {
-  limits,
-  noAnswerError,
-  REDIRECT_STATUSES,
-  stalledUploadError,
-  tooLargeError,
-} from './exchange';
-import {
-  exchangeError,
   FILE_MEDIA_TYPE,
   formDataName,
-  UPLOAD_REDIRECTED,
   type UploadRequest,
   type UploadResponse,
 } from './upload-types';
+import { uploadOverXhr } from './xhr-upload';
 
 /**
  * The largest file the phone can send: NetworkingModule states a file part's
@@ -190,81 +182,11 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
   // The length first: a missing file fails before anything is sent.
   const total = await fileLength(uri);
   if (total > MAX_PHONE_UPLOAD_BYTES) throw new Error(PHONE_FILE_TOO_LARGE);
-  const { uploadIdleMs, answerTimeMs, maxAnswerBytes } = limits;
-
-  return new Promise<UploadResponse>((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    let settled = false;
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    let answer: ReturnType<typeof setTimeout> | undefined;
-
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(idle);
-      clearTimeout(answer);
-      outcome();
-    };
-    const fail = (error: Error) =>
-      finish(() => {
-        xhr.abort();
-        reject(error);
-      });
-    // "No byte moved either way": the native side reports bytes sent
-    // (didSendNetworkData) and bytes received (didReceiveNetworkDataProgress).
-    const moved = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => fail(stalledUploadError(uploadIdleMs)), uploadIdleMs);
-    };
-    const redirected = () =>
-      REDIRECT_STATUSES.has(xhr.status) ||
-      (Boolean(xhr.responseURL) && !sameAddress(xhr.responseURL, request.url));
-
-    xhr.open('POST', request.url);
-    // React Native's XHR sends the cookie jar unless told otherwise.
-    xhr.withCredentials = false;
-    xhr.responseType = 'arraybuffer';
-    xhr.upload.onprogress = (event) => {
-      moved();
-      request.onProgress?.(event.loaded, event.lengthComputable ? event.total : total);
-    };
-    xhr.onprogress = (event) => {
-      moved();
-      if (event.loaded > maxAnswerBytes) fail(tooLargeError(maxAnswerBytes));
-    };
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
-      moved();
-      if (redirected()) {
-        fail(exchangeError('RedirectError', UPLOAD_REDIRECTED));
-        return;
-      }
-      if (Number(xhr.getResponseHeader('content-length')) > maxAnswerBytes) {
-        fail(tooLargeError(maxAnswerBytes));
-        return;
-      }
-      // An answer that has begun must end: a server may drip it for ever.
-      answer = setTimeout(() => fail(noAnswerError(answerTimeMs)), answerTimeMs);
-    };
-    xhr.onload = () => {
-      if (redirected()) {
-        fail(exchangeError('RedirectError', UPLOAD_REDIRECTED));
-        return;
-      }
-      const body = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
-      if (body.length > maxAnswerBytes) {
-        fail(tooLargeError(maxAnswerBytes));
-        return;
-      }
-      finish(() => resolve({ status: xhr.status, body }));
-    };
-    // React Native gives no detail of the failure once the answer is binary.
-    xhr.onerror = () => fail(new Error('Network request failed'));
-    xhr.ontimeout = () => fail(new Error('Network request timed out'));
-    xhr.onabort = () => fail(new Error('Network request aborted'));
-
-    request.onProgress?.(0, total);
-    xhr.send(formOf(uploadParts(request, uri)));
-    moved();
+  return uploadOverXhr({
+    request,
+    xhr: new XMLHttpRequest(),
+    body: formOf(uploadParts(request, uri)),
+    total,
+    sameAddress,
   });
 }

@@ -15,7 +15,6 @@ import { createGzip } from 'node:zlib';
 import { getServerBaseUrl, setServerBaseUrl } from '../../src/config';
 import { ApiService } from '../../src/services/api-service';
 import { setLimitsForTests } from '../../src/services/exchange';
-import { postWithFetch } from '../../src/services/fetch-upload';
 import {
   ANSWER_TIME_LIMIT_MS,
   MAX_ANSWER_BYTES,
@@ -299,21 +298,6 @@ describe('redirects', () => {
       }
     },
   );
-
-  it("upload in the browser's way (fetch and FormData): a redirect is refused with its own message", async () => {
-    const { text } = await against(redirects(307, '/elsewhere'), () =>
-      postWithFetch(
-        {
-          url: `${getServerBaseUrl()}/api/index.php?action=upload`,
-          fields: [['subjectId', 'ml']],
-          file: 'picked',
-          fileName: 'notes.pdf',
-        },
-        new Blob(['some bytes']),
-      ),
-    );
-    expect(text).toBe(`RedirectError: ${UPLOAD_REDIRECTED}`);
-  });
 });
 
 describe('an "error" no text can be made of', () => {
