@@ -12,7 +12,6 @@ import { buildWebApp } from './web-build';
 // A build takes a minute or more, so one per file would add that to every
 // file the suite gains.
 
-
 export interface SharedBuild {
   webDir: string;
   port: number;
