@@ -175,6 +175,25 @@ describe('the lecture card cache', () => {
     );
   });
 
+  it('keeps the texts but the countdown as one object until they change', () => {
+    const doc = documentOf([{ day: 1, start: '09:30', end: '10:30', title: 'A' }]);
+    const cache = createCardTextsCache();
+    // Sunday 20 December 2026 in India, hours and minutes.
+    const at = (h: number, m: number, s = 0) => Date.UTC(2026, 11, 20, h, m, s) - IST;
+    const faceAt = (ms: number) => {
+      jest.setSystemTime(ms);
+      return cache.face(doc);
+    };
+    const evening = faceAt(at(18, 0));
+    for (const ms of [at(18, 0, 59), at(18, 1), at(23, 59, 59)]) expect(faceAt(ms)).toBe(evening);
+    // Monday: the same lecture, now "Today".
+    const monday = faceAt(at(24, 0));
+    expect(monday).not.toBe(evening);
+    expect(monday.timeLine).toBe('Today • 9:30 AM • Lecture Hall 6');
+    expect(faceAt(at(33, 29, 59))).toBe(monday);
+    expect(faceAt(at(33, 30)).ongoing).toBe(true);
+  });
+
   it('gives the fresh texts when the clock jumps either way or the document changes', () => {
     const move = fc.oneof(
       { weight: 6, arbitrary: fc.integer({ min: 1, max: 3 * MINUTE }) },

@@ -15,17 +15,28 @@ export interface CardTextsCache {
   texts(data: unknown): LectureCardTexts;
 }
 
+function sameFace(a: CardFace, b: CardFace): boolean {
+  return (
+    a.ongoing === b.ongoing &&
+    a.label === b.label &&
+    a.title === b.title &&
+    a.timeLine === b.timeLine &&
+    a.countdown?.prefix === b.countdown?.prefix &&
+    a.countdown?.target === b.countdown?.target
+  );
+}
+
 /**
  * The lecture card's texts for one card, with the search run once a minute.
  * The search and the day label read the IST clock only to the minute (every
  * lecture start is a whole minute), so for one document everything but the
  * countdown is the same from the first to the last microsecond of a minute;
- * another minute, whichever way the clock moved, or another document, and
+ * in another minute, whichever way the clock moved, or for another document,
  * they are worked out afresh. The countdown is formatted once per clock
  * reading, however often React asks for it. What it returns equals
  * `lectureCardTexts` at every clock reading, errors included: a search that
- * throws leaves nothing held, so the next call searches afresh and throws the
- * same.
+ * throws holds nothing for its minute, so the next call searches afresh and
+ * throws the same.
  */
 export function createCardTextsCache(): CardTextsCache {
   let held: { data: unknown; minute: number; face: CardFace } | null = null;
@@ -34,7 +45,9 @@ export function createCardTextsCache(): CardTextsCache {
   const faceAt = (data: unknown, now: number): CardFace => {
     const minute = Math.floor(now / MICROS_PER_MINUTE);
     if (held === null || held.data !== data || held.minute !== minute) {
-      held = { data, minute, face: cardFaceAt(data, now) };
+      const face = cardFaceAt(data, now);
+      // The same object while nothing changes, so that the card does not re-render.
+      held = { data, minute, face: held !== null && sameFace(held.face, face) ? held.face : face };
     }
     return held.face;
   };
