@@ -28,28 +28,49 @@ type Results = Record<string, unknown> & {
   startup?: Startup;
 };
 
+interface Spread {
+  median: number;
+  p95: number;
+}
+
+interface TickRatios {
+  renderMedian: number;
+  renderP95: number;
+  tickMedian: number;
+  tickP95: number;
+  bytesMedian: number;
+}
+
 interface Tick {
-  lectureCardTextsMs: { median: number; p95: number };
-  cachedCountdownMs?: { median: number; p95: number };
-  lectureCardTextsPlainNodeMs?: { median: number; p95: number };
+  lectureCardTextsMs: Spread;
+  cachedCountdownMs?: Spread;
+  lectureCardTextsPlainNodeMs?: Spread;
   summaries: {
     scenario: string;
     componentsPerTick: { median: number; max: number };
     renderedOutsideTickingSubtree: string[];
-    renderMs: { median: number; p95: number };
-    tickMs: { median: number; p95: number };
+    renderMs: Spread;
+    tickMs: Spread;
+    bytesPerTick: Spread;
   }[];
-  ratios: { scenario: string; renderMedian: number; renderP95: number; tickMedian: number }[];
+  ratios: {
+    scenario: string;
+    overBare: TickRatios;
+    overSameShape: TickRatios;
+    overAppShell?: TickRatios;
+  }[];
 }
 
-// The tick's ratios of the last few runs, newest last: one run alone can be
-// lucky on a shared machine.
+// The whole tick over the same-shape baseline in the last few runs, newest
+// last: one run alone can be lucky on a shared machine.
 interface TickRun {
   at: string;
   commit: string;
   uncommitted: string[];
-  ratios: { scenario: string; renderMedian: number; renderP95: number }[];
+  ratios: { scenario: string; tickMedian: number; tickP95: number }[];
 }
+// Whole tick of the home screen over the same-shape baseline.
+const TICK_GOAL = 1.5;
 const TICK_RUNS_KEPT = 3;
 
 interface StartupRun {
@@ -145,6 +166,7 @@ type BenchName = keyof typeof BENCHES;
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const times = (value: number) => `${value.toFixed(2)}×`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
@@ -152,46 +174,65 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 function table(results: Results): string[][] {
   const rows: string[][] = [['figure', 'measured', 'goal', '']];
   const t = results.tick;
-  if (t) {
-    const bare = t.summaries.find((s) => s.scenario === 'bare countdown')!;
-    for (const s of t.summaries.filter((s) => s.scenario.startsWith('home'))) {
-      const ratio = t.ratios.find((r) => r.scenario === s.scenario)!;
-      const outside = s.renderedOutsideTickingSubtree;
+  // Figures of an older tick benchmark, without the same-shape baseline, are not shown.
+  if (t && t.ratios.every((r) => r.overSameShape !== undefined)) {
+    const byName = new Map(t.summaries.map((s) => [s.scenario, s]));
+    const both = (r: { overBare: TickRatios; overSameShape: TickRatios }, key: keyof TickRatios) =>
+      `${times(r.overBare[key])} bare, ${times(r.overSameShape[key])} same-shape`;
+    for (const r of t.ratios) {
+      const s = byName.get(r.scenario)!;
+      const home = r.scenario.startsWith('home');
+      if (home) {
+        const outside = s.renderedOutsideTickingSubtree;
+        rows.push([
+          `tick, ${s.scenario}: components rendered`,
+          `${s.componentsPerTick.median} (max ${s.componentsPerTick.max}), ${outside.length} outside the lecture card`,
+          'lecture card subtree only',
+          verdict(outside.length === 0),
+        ]);
+      }
       rows.push([
-        `tick, ${s.scenario}: components rendered`,
-        `${s.componentsPerTick.median} (max ${s.componentsPerTick.max}), ${outside.length} outside the lecture card`,
-        'lecture card subtree only',
-        verdict(outside.length === 0),
+        `tick, ${s.scenario}: render median`,
+        `${ms(s.renderMs.median)} = ${both(r, 'renderMedian')}`,
+        '(context)',
+        '',
+      ]);
+      const met = r.overSameShape.tickMedian <= TICK_GOAL;
+      rows.push([
+        `tick, ${s.scenario}: whole tick median / p95`,
+        `${ms(s.tickMs.median)} / ${ms(s.tickMs.p95)} = ${both(r, 'tickMedian')}; p95 ${times(r.overSameShape.tickP95)} same-shape${
+          r.overAppShell
+            ? `; ${times(r.overAppShell.tickMedian)} the same-shape screen in the app shell`
+            : ''
+        }`,
+        home ? `≤ ${TICK_GOAL}× same-shape` : '(the shell alone)',
+        home ? verdict(met) : '',
       ]);
       rows.push([
-        `tick, ${s.scenario}: render median / p95`,
-        `${ms(s.renderMs.median)} / ${ms(s.renderMs.p95)} = ${times(ratio.renderMedian)} / ${times(ratio.renderP95)} bare`,
-        '≤ 3× bare countdown',
-        verdict(ratio.renderMedian <= 3 && ratio.renderP95 <= 3),
-      ]);
-      rows.push([
-        `tick, ${s.scenario}: whole tick median`,
-        `${ms(s.tickMs.median)} = ${times(ratio.tickMedian)} bare`,
+        `tick, ${s.scenario}: bytes allocated`,
+        `${kb(s.bytesPerTick.median)} = ${both(r, 'bytesMedian')}${
+          r.overAppShell ? `; ${times(r.overAppShell.bytesMedian)} in the app shell` : ''
+        }`,
         '(context)',
         '',
       ]);
     }
     for (const [index, run] of (results.tickRuns ?? []).entries()) {
-      const worst = Math.max(...run.ratios.map((r) => Math.max(r.renderMedian, r.renderP95)));
+      const homes = run.ratios.filter((r) => r.scenario.startsWith('home'));
       rows.push([
-        index === 0 ? 'tick, last runs: render median / p95 over bare' : '',
-        `${run.at.slice(0, 16)} ${run.commit.slice(0, 7)}: ${run.ratios
-          .map((r) => `${r.scenario} ${times(r.renderMedian)} / ${times(r.renderP95)}`)
+        index === 0 ? 'tick, last runs: whole tick median over same-shape' : '',
+        `${run.at.slice(0, 16)} ${run.commit.slice(0, 7)}: ${homes
+          .map((r) => `${r.scenario} ${times(r.tickMedian)}`)
           .join(', ')}`,
-        '≤ 3× in every run',
-        verdict(worst <= 3),
+        `≤ ${TICK_GOAL}× in every run`,
+        verdict(homes.every((r) => r.tickMedian <= TICK_GOAL)),
       ]);
     }
     const plain = t.lectureCardTextsPlainNodeMs;
     rows.push([
       'tick: lecture search + card texts afresh, median',
       `${ms(t.lectureCardTextsMs.median)} under Jest${plain ? `, ${ms(plain.median)} in plain Node` : ''}`,
-      '(at a boundary)',
+      '(once a minute)',
       '',
     ]);
     if (t.cachedCountdownMs) {
@@ -202,12 +243,16 @@ function table(results: Results): string[][] {
         '',
       ]);
     }
-    rows.push([
-      'tick, bare countdown: render median / p95',
-      `${ms(bare.renderMs.median)} / ${ms(bare.renderMs.p95)}, ${bare.componentsPerTick.median} components`,
-      '(baseline)',
-      '',
-    ]);
+    for (const name of ['bare countdown', 'same-shape countdown']) {
+      const base = byName.get(name);
+      if (!base) continue;
+      rows.push([
+        `tick, ${name}: render / whole tick / bytes, medians`,
+        `${ms(base.renderMs.median)} / ${ms(base.tickMs.median)} / ${kb(base.bytesPerTick.median)}`,
+        '(baseline)',
+        '',
+      ]);
+    }
   }
   const b = results.bundle;
   if (b) {
@@ -318,13 +363,15 @@ async function main() {
       at: source.at,
       commit: source.commit,
       uncommitted: source.uncommitted,
-      ratios: results.tick.ratios.map(({ scenario, renderMedian, renderP95 }) => ({
+      ratios: results.tick.ratios.map(({ scenario, overSameShape }) => ({
         scenario,
-        renderMedian,
-        renderP95,
+        tickMedian: overSameShape.tickMedian,
+        tickP95: overSameShape.tickP95,
       })),
     };
-    results.tickRuns = [...(results.tickRuns ?? []), run].slice(-TICK_RUNS_KEPT);
+    // Runs kept from before the same-shape baseline compare with another one.
+    const comparable = (results.tickRuns ?? []).filter((r) => 'tickMedian' in (r.ratios[0] ?? {}));
+    results.tickRuns = [...comparable, run].slice(-TICK_RUNS_KEPT);
   }
   results.table = table(results);
   // In the project's own format, so that the lint step accepts the file.
