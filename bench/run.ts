@@ -73,21 +73,46 @@ interface TickRun {
 const TICK_GOAL = 1.5;
 const TICK_RUNS_KEPT = 3;
 
-interface StartupRun {
+interface AppStart {
+  phoneZone: string;
+  nativeLatencyMs: number;
+  nativeCalls: number;
+  nativeWaitedMs: number;
   totalMs: number;
-  stepsMs: number;
-  firstContentMs: number;
-  computationsMs: number;
-  initMs: number;
-  scheduleMs: number;
+  beforePageMs: number;
+  firstRenderMs: number;
+  moduleLoadMs: number;
+  beforePageMsOf: Record<string, number>;
+}
+
+interface BlankStart {
+  firstRenderMs: number;
   moduleLoadMs: number;
 }
 
 interface Startup {
   runs: number;
-  medians: StartupRun & { computationsShare: number };
+  nativeLatencyMs: number;
+  nativeCalls: number;
+  /** Medians over the runs; the shares are of each run's own figure. */
+  app: {
+    totalMs: number;
+    nativeWaitedMs: number;
+    beforePageMs: number;
+    firstRenderMs: number;
+    moduleLoadMs: number;
+    beforePageShares: Record<string, number>;
+  };
+  /** The first formatter of the platform's zone data, paid on a phone outside India. */
+  appPhoneElsewhere: { phoneZone: string; beforePageMs: number; initShare: number };
+  blank: { firstRenderMs: number; moduleLoadMs: number };
+  beforePageOverBlank: number;
+  firstRenderOverBlank: number;
   plainNode: { initMs: number; computationsMs: number; totalMs: number };
 }
+// The app's JavaScript before its first page, over the blank app's first render.
+const STARTUP_GOAL = 2;
+const ELSEWHERE = 'Europe/London';
 
 function jestBench(file: string, env: Record<string, string> = {}): void {
   const result = spawnSync(
@@ -114,13 +139,24 @@ async function tick(): Promise<Tick> {
 }
 
 async function startup(): Promise<Startup> {
-  const runs: StartupRun[] = [];
+  // One start per process; the three kinds take turns.
+  const kinds = {
+    app: { BENCH_STARTUP_SUBJECT: 'app' },
+    elsewhere: { BENCH_STARTUP_SUBJECT: 'app', BENCH_STARTUP_PHONE_ZONE: ELSEWHERE },
+    blank: { BENCH_STARTUP_SUBJECT: 'blank' },
+  };
+  const runs: Record<keyof typeof kinds, object[]> = { app: [], elsewhere: [], blank: [] };
   for (let i = 0; i < STARTUP_RUNS; i++) {
-    const name = `startup-${i}.json`;
-    rmSync(outPath(name), { force: true });
-    jestBench('bench/startup.bench.tsx', { BENCH_STARTUP_OUT: name });
-    if (i > 0) runs.push(readOut<StartupRun>(name));
+    for (const [kind, env] of Object.entries(kinds) as [keyof typeof kinds, object][]) {
+      const name = `startup-${kind}-${i}.json`;
+      rmSync(outPath(name), { force: true });
+      jestBench('bench/startup.bench.tsx', { ...env, BENCH_STARTUP_OUT: name });
+      if (i > 0) runs[kind].push(readOut(name));
+    }
   }
+  const app = runs.app as AppStart[];
+  const elsewhere = runs.elsewhere as AppStart[];
+  const blank = runs.blank as BlankStart[];
   const plain: Startup['plainNode'][] = [];
   for (let i = 0; i < STARTUP_RUNS - 1; i++) {
     const child = spawnScript('bench/startup/reminders-node.ts');
@@ -128,25 +164,34 @@ async function startup(): Promise<Startup> {
     await child.end();
   }
   const med = <T>(rows: T[], key: keyof T) => median(rows.map((row) => row[key] as number));
-  const keys = [
-    'totalMs',
-    'stepsMs',
-    'firstContentMs',
-    'computationsMs',
-    'initMs',
-    'scheduleMs',
-    'moduleLoadMs',
-  ] as const;
-  const medians = Object.fromEntries(
-    keys.map((key) => [key, med(runs, key)]),
-  ) as unknown as StartupRun;
+  const parts = Object.keys(app[0].beforePageMsOf);
+  const blankRender = med(blank, 'firstRenderMs');
   return {
-    runs: runs.length,
-    medians: {
-      ...medians,
+    runs: app.length,
+    nativeLatencyMs: app[0].nativeLatencyMs,
+    nativeCalls: app[0].nativeCalls,
+    app: {
+      totalMs: med(app, 'totalMs'),
+      nativeWaitedMs: med(app, 'nativeWaitedMs'),
+      beforePageMs: med(app, 'beforePageMs'),
+      firstRenderMs: med(app, 'firstRenderMs'),
+      moduleLoadMs: med(app, 'moduleLoadMs'),
       // Shares per run, then the median: the parts of one start, not of different ones.
-      computationsShare: median(runs.map((r) => r.computationsMs / r.totalMs)),
+      beforePageShares: Object.fromEntries(
+        parts.map((part) => [
+          part,
+          median(app.map((r) => r.beforePageMsOf[part] / r.beforePageMs)),
+        ]),
+      ),
     },
+    appPhoneElsewhere: {
+      phoneZone: ELSEWHERE,
+      beforePageMs: med(elsewhere, 'beforePageMs'),
+      initShare: median(elsewhere.map((r) => r.beforePageMsOf.init / r.beforePageMs)),
+    },
+    blank: { firstRenderMs: blankRender, moduleLoadMs: med(blank, 'moduleLoadMs') },
+    beforePageOverBlank: med(app, 'beforePageMs') / blankRender,
+    firstRenderOverBlank: med(app, 'firstRenderMs') / blankRender,
     plainNode: {
       initMs: med(plain, 'initMs'),
       computationsMs: med(plain, 'computationsMs'),
@@ -294,17 +339,41 @@ function table(results: Results): string[][] {
     ]);
   }
   const s = results.startup;
-  if (s) {
+  // Figures of an older start-up benchmark, without the blank app, are not shown.
+  if (s?.blank) {
+    const a = s.app;
     rows.push([
-      'start-up: main → first home render',
-      `${ms(s.medians.totalMs)}: steps of main ${ms(s.medians.stepsMs)}, then the first render (first content at ${ms(s.medians.firstContentMs)})`,
+      'start-up: main → first home render, on a phone',
+      `${ms(a.totalMs)}: ${s.nativeCalls} native calls answered after ${s.nativeLatencyMs} ms each (an assumption) waited ${ms(a.nativeWaitedMs)}`,
       '(measured)',
       '',
     ]);
     rows.push([
-      '  27 reminder computations',
-      `${ms(s.medians.computationsMs)} = ${pct(s.medians.computationsShare)} (plain Node: ${ms(s.plainNode.computationsMs)})`,
-      '(share)',
+      "start-up: the app's JavaScript before the first page",
+      `${ms(a.beforePageMs)} = ${times(s.beforePageOverBlank)} the blank app's first render (${ms(s.blank.firstRenderMs)}); ${Object.entries(
+        a.beforePageShares,
+      )
+        .map(([part, share]) => `${part} ${pct(share)}`)
+        .join(', ')}`,
+      `≤ ${STARTUP_GOAL}× blank first render`,
+      verdict(s.beforePageOverBlank <= STARTUP_GOAL),
+    ]);
+    rows.push([
+      `  with the phone in ${s.appPhoneElsewhere.phoneZone}`,
+      `${ms(s.appPhoneElsewhere.beforePageMs)}, init ${pct(s.appPhoneElsewhere.initShare)} (the platform's zone data for the phone's zone)`,
+      '(context)',
+      '',
+    ]);
+    rows.push([
+      'start-up: first render of the app',
+      `${ms(a.firstRenderMs)} = ${times(s.firstRenderOverBlank)} the blank app's first render`,
+      '(context)',
+      '',
+    ]);
+    rows.push([
+      '  reminder steps in plain Node',
+      `init ${ms(s.plainNode.initMs)}, 27 computations ${ms(s.plainNode.computationsMs)}`,
+      '(context)',
       '',
     ]);
   }
