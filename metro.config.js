@@ -7,13 +7,6 @@ const REDIRECTS = require('./metro.redirects');
 
 const config = getDefaultConfig(__dirname);
 
-// Paper brings its own copy of `color` (3.x) beside the 4.x one that React
-// Navigation uses. For the calls Paper makes under a Material 3 theme (alpha,
-// fade, darken, lighten, rgb, string) both give the same results, so Paper
-// gets the shared copy.
-const SHARED_COLOR = require.resolve('color', { paths: [__dirname] });
-const PAPER_DIR = path.join('node_modules', 'react-native-paper', path.sep);
-
 const NODE_MODULES = `${path.sep}node_modules${path.sep}`;
 
 /** The redirect for an import, if one applies. */
@@ -31,9 +24,6 @@ function redirectOf(originModulePath, moduleName, platform) {
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const redirect = redirectOf(context.originModulePath, moduleName, platform);
   if (redirect) return { type: 'sourceFile', filePath: redirect.to };
-  if (moduleName === 'color' && context.originModulePath.includes(PAPER_DIR)) {
-    return { type: 'sourceFile', filePath: SHARED_COLOR };
-  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

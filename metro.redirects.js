@@ -19,6 +19,12 @@ module.exports = [
     '@expo/vector-icons/MaterialCommunityIcons',
     'react-native-vector-icons/MaterialCommunityIcons',
   ].map((request) => ({ request, to: own('icon-set.ts') })),
+  // Paper and React Navigation read, change and write CSS colours with the
+  // `color` package, whose conversions between a dozen colour models, names
+  // and parsers weigh some 20 kB of bytecode; the app's own module does what
+  // they call with the RGB and HSL models alone (paper-color.ts). Paper's own
+  // older copy of the package is met by it too.
+  { request: 'color', to: own('paper-color.ts') },
   // Paper's index gathers Avatar, Drawer, List and the Material 2 palette
   // into namespace objects, which tree shaking keeps whole. The app uses none
   // of them, so that index gets an empty module for each; Paper's own

@@ -9,7 +9,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import * as fc from 'fast-check';
 import ts from 'typescript';
 
 import {
@@ -276,51 +275,5 @@ describe("Paper's shadow styles with the palette's black alone", () => {
     const text = readFileSync(file, 'utf8');
     expect(text).toMatch(/import \* as MD2Colors from '\.\/themes\/v2\/colors'/);
     expect([...new Set(text.match(/MD2Colors\.\w+/g))]).toEqual(['MD2Colors.black']);
-  });
-});
-
-describe("the shared color package in place of Paper's own copy", () => {
-  // Paper's copy and the one Metro hands it instead.
-  const own = jest.requireActual('react-native-paper/node_modules/color');
-  const shared = jest.requireActual('color');
-
-  const byte = fc.integer({ min: 0, max: 255 });
-  const hex = (n: number) => n.toString(16).padStart(2, '0');
-  const colour = fc.oneof(
-    fc.tuple(byte, byte, byte).map((c) => `#${c.map(hex).join('')}`),
-    fc.tuple(byte, byte, byte, byte).map((c) => `#${c.map(hex).join('')}`),
-    fc
-      .tuple(byte, byte, byte, fc.integer({ min: 0, max: 100 }))
-      .map(([r, g, b, a]) => `rgba(${r}, ${g}, ${b}, ${a / 100})`),
-    fc.constantFrom('white', 'black', 'transparent', 'rgb(255,255,255)'),
-  );
-  // The factors Paper's components pass, and any other.
-  const factor = fc.oneof(
-    fc.constantFrom(0.06, 0.08, 0.12, 0.16, 0.2, 0.24, 0.29, 0.32, 0.38, 0.4, 0.5, 0.54, 0.87),
-    fc.double({ min: 0, max: 1, noNaN: true }),
-  );
-  type Color = {
-    alpha(a: number): Color;
-    fade(a: number): Color;
-    darken(a: number): Color;
-    lighten(a: number): Color;
-    rgb(): Color;
-    string(): string;
-  };
-  const calls: [string, (c: Color, f: number) => string][] = [
-    ['alpha', (c, f) => c.alpha(f).rgb().string()],
-    ['fade', (c, f) => c.fade(f).rgb().string()],
-    ['darken', (c, f) => c.darken(f).rgb().string()],
-    ['lighten', (c, f) => c.lighten(f).rgb().string()],
-    ['rgb', (c) => c.rgb().string()],
-  ];
-
-  it.each(calls)('%s gives the same colour', (_name, call) => {
-    fc.assert(
-      fc.property(colour, factor, (value, f) => {
-        expect(call(shared(value), f)).toBe(call(own(value), f));
-      }),
-      { numRuns: 500 },
-    );
   });
 });
