@@ -47,6 +47,13 @@ module.exports = [
     request: './themes/v2/colors',
     to: own('paper-shadow-colors.ts'),
   },
+  // The app sends files with its own upload transport and downloads none:
+  // expo-file-system's upload and download tasks stay out.
+  ...['expo-file-system/src/File.ts', 'expo-file-system/src/index.ts'].map((from) => ({
+    from,
+    request: './NetworkTasks',
+    to: own('file-tasks-unused.ts'),
+  })),
   // On the phone the app handles no links and uses no static navigator
   // configuration: React Navigation's path parsing and building, its linking
   // hook and the static API (with its own copy of react-is) stay out.

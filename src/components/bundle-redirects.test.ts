@@ -11,6 +11,7 @@ import * as path from 'node:path';
 
 import ts from 'typescript';
 
+import { DownloadTask, UploadTask } from './file-tasks-unused';
 import {
   createComponentForStaticNavigation,
   createComponentForStaticNavigationDeprecated,
@@ -251,6 +252,27 @@ describe('the stand-ins for React Navigation on Android', () => {
     ['createPathConfigForStaticNavigation', createPathConfigForStaticNavigation],
   ])('fail at once when reached: %s', (_name, reach) => {
     expect(reach).toThrow('left out of the Android build');
+  });
+});
+
+describe("the stand-ins for expo-file-system's upload and download tasks", () => {
+  it('fail at once when made', () => {
+    expect(() => new UploadTask()).toThrow('left out');
+    expect(() => new DownloadTask()).toThrow('left out');
+  });
+
+  it('are not needed by the app, which makes no such task', () => {
+    const standIn = path.join(__dirname, 'file-tasks-unused.ts');
+    const uses = sourceFiles(SRC)
+      .filter((file) => file !== standIn)
+      .flatMap((file) =>
+        [
+          ...readFileSync(file, 'utf8').matchAll(
+            /\b(create(Upload|Download)Task|(Upload|Download)Task)\b/g,
+          ),
+        ].map((match) => `${path.relative(SRC, file)}: ${match[0]}`),
+      );
+    expect(uses).toEqual([]);
   });
 });
 
