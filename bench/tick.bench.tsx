@@ -292,16 +292,20 @@ test('tick cost', async () => {
   }
   collections.stop();
 
-  // The card's texts alone: worked out afresh (the search and every text), as
-  // at a boundary, and as a tick between boundaries takes them from the card's
-  // cache (the countdown only). Timed in batches because one call is near the
-  // clock's step.
+  // The card's texts alone, a second apart each time: worked out afresh (the
+  // search and every text), as once a minute, and as the other ticks take
+  // them from the card's cache (the countdown only, the search once a
+  // minute). Timed in batches because one call is near the clock's step;
+  // both batches move the clock the same way.
   const sample = sampleCohort();
   const batched = (run: () => unknown) => {
     const batches: number[] = [];
     for (let batch = 0; batch < 300; batch++) {
       const started = performance.now();
-      for (let i = 0; i < 100; i++) run();
+      for (let i = 0; i < 100; i++) {
+        jest.setSystemTime(Date.now() + 1000);
+        run();
+      }
       batches.push((performance.now() - started) / 100);
     }
     return spread(batches);
@@ -309,7 +313,6 @@ test('tick cost', async () => {
   const freshTexts = batched(() => lectureCardTexts(sample));
   const cache = createCardTextsCache();
   const cachedCountdown = batched(() => cache.countdown(sample));
-
   const summaries = scenarios.map((s) => summarise(s, census.get(s.name)!, rounds.get(s.name)!));
   const named = (name: string) => summaries.find((s) => s.scenario === name)!;
   const [bare, sameShape, inShell] = [named(BARE), named(SAME_SHAPE), named(IN_SHELL)];
