@@ -71,6 +71,8 @@ interface TickRun {
 }
 // Whole tick of the home screen over the same-shape baseline.
 const TICK_GOAL = 1.5;
+// The Android bundle over the blank template's.
+const BUNDLE_GOAL = 1.45;
 const TICK_RUNS_KEPT = 3;
 
 interface AppStart {
@@ -308,8 +310,8 @@ function table(results: Results): string[][] {
           .map(([name, value]) => `${name}=${value}`)
           .join(' ') || 'no bundler flags'
       }`,
-      '≤ 1.6× blank template',
-      verdict(b.ratio <= 1.6),
+      `≤ ${BUNDLE_GOAL}× blank template`,
+      verdict(b.ratio <= BUNDLE_GOAL),
     ]);
     rows.push([
       '  largest additions over the template (bytecode)',
