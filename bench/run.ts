@@ -106,7 +106,7 @@ interface Startup {
     beforePageShares: Record<string, number>;
   };
   /** The first formatter of the platform's zone data, paid on a phone outside India. */
-  appPhoneElsewhere: { phoneZone: string; beforePageMs: number; initShare: number };
+  appPhoneElsewhere: { phoneZone: string; beforePageMs: number; scheduleRestShare: number };
   blank: { firstRenderMs: number; moduleLoadMs: number };
   beforePageOverBlank: number;
   firstRenderOverBlank: number;
@@ -189,7 +189,9 @@ async function startup(): Promise<Startup> {
     appPhoneElsewhere: {
       phoneZone: ELSEWHERE,
       beforePageMs: med(elsewhere, 'beforePageMs'),
-      initShare: median(elsewhere.map((r) => r.beforePageMsOf.init / r.beforePageMs)),
+      scheduleRestShare: median(
+        elsewhere.map((r) => r.beforePageMsOf.scheduleRest / r.beforePageMs),
+      ),
     },
     blank: { firstRenderMs: blankRender, moduleLoadMs: med(blank, 'moduleLoadMs') },
     beforePageOverBlank: med(app, 'beforePageMs') / blankRender,
@@ -362,7 +364,7 @@ function table(results: Results): string[][] {
     ]);
     rows.push([
       `  with the phone in ${s.appPhoneElsewhere.phoneZone}`,
-      `${ms(s.appPhoneElsewhere.beforePageMs)}, init ${pct(s.appPhoneElsewhere.initShare)} (the platform's zone data for the phone's zone)`,
+      `${ms(s.appPhoneElsewhere.beforePageMs)} = ${times(s.appPhoneElsewhere.beforePageMs / s.blank.firstRenderMs)} the blank app's first render; scheduleRest ${pct(s.appPhoneElsewhere.scheduleRestShare)}, where the phone's zone takes the platform's zone data`,
       '(context)',
       '',
     ]);
