@@ -30,45 +30,93 @@ type Results = Record<string, unknown> & {
   browser?: BrowserLoad;
 };
 
+interface Spread {
+  median: number;
+  p95: number;
+}
+
+interface TickRatios {
+  renderMedian: number;
+  renderP95: number;
+  tickMedian: number;
+  tickP95: number;
+  bytesMedian: number;
+}
+
 interface Tick {
-  lectureCardTextsMs: { median: number; p95: number };
-  cachedCountdownMs?: { median: number; p95: number };
-  lectureCardTextsPlainNodeMs?: { median: number; p95: number };
+  lectureCardTextsMs: Spread;
+  cachedCountdownMs?: Spread;
+  lectureCardTextsPlainNodeMs?: Spread;
   summaries: {
     scenario: string;
     componentsPerTick: { median: number; max: number };
     renderedOutsideTickingSubtree: string[];
-    renderMs: { median: number; p95: number };
-    tickMs: { median: number; p95: number };
+    renderMs: Spread;
+    tickMs: Spread;
+    bytesPerTick: Spread;
   }[];
-  ratios: { scenario: string; renderMedian: number; renderP95: number; tickMedian: number }[];
+  ratios: {
+    scenario: string;
+    overBare: TickRatios;
+    overSameShape: TickRatios;
+    overAppShell?: TickRatios;
+  }[];
 }
 
-// The tick's ratios of the last few runs, newest last: one run alone can be
-// lucky on a shared machine.
+// The whole tick over the same-shape baseline in the last few runs, newest
+// last: one run alone can be lucky on a shared machine.
 interface TickRun {
   at: string;
   commit: string;
   uncommitted: string[];
-  ratios: { scenario: string; renderMedian: number; renderP95: number }[];
+  ratios: { scenario: string; tickMedian: number; tickP95: number }[];
 }
+// Whole tick of the home screen over the same-shape baseline.
+const TICK_GOAL = 1.5;
+// The Android bundle over the blank template's.
+const BUNDLE_GOAL = 1.45;
 const TICK_RUNS_KEPT = 3;
 
-interface StartupRun {
+interface AppStart {
+  phoneZone: string;
+  nativeLatencyMs: number;
+  nativeCalls: number;
+  nativeWaitedMs: number;
   totalMs: number;
-  stepsMs: number;
-  firstContentMs: number;
-  computationsMs: number;
-  initMs: number;
-  scheduleMs: number;
+  beforePageMs: number;
+  firstRenderMs: number;
+  moduleLoadMs: number;
+  beforePageMsOf: Record<string, number>;
+}
+
+interface BlankStart {
+  firstRenderMs: number;
   moduleLoadMs: number;
 }
 
 interface Startup {
   runs: number;
-  medians: StartupRun & { computationsShare: number };
+  nativeLatencyMs: number;
+  nativeCalls: number;
+  /** Medians over the runs; the shares are of each run's own figure. */
+  app: {
+    totalMs: number;
+    nativeWaitedMs: number;
+    beforePageMs: number;
+    firstRenderMs: number;
+    moduleLoadMs: number;
+    beforePageShares: Record<string, number>;
+  };
+  /** The first formatter of the platform's zone data, paid on a phone outside India. */
+  appPhoneElsewhere: { phoneZone: string; beforePageMs: number; scheduleRestShare: number };
+  blank: { firstRenderMs: number; moduleLoadMs: number };
+  beforePageOverBlank: number;
+  firstRenderOverBlank: number;
   plainNode: { initMs: number; computationsMs: number; totalMs: number };
 }
+// The app's JavaScript before its first page, over the blank app's first render.
+const STARTUP_GOAL = 2;
+const ELSEWHERE = 'Europe/London';
 
 function jestBench(file: string, env: Record<string, string> = {}): void {
   const result = spawnSync(
@@ -95,13 +143,24 @@ async function tick(): Promise<Tick> {
 }
 
 async function startup(): Promise<Startup> {
-  const runs: StartupRun[] = [];
+  // One start per process; the three kinds take turns.
+  const kinds = {
+    app: { BENCH_STARTUP_SUBJECT: 'app' },
+    elsewhere: { BENCH_STARTUP_SUBJECT: 'app', BENCH_STARTUP_PHONE_ZONE: ELSEWHERE },
+    blank: { BENCH_STARTUP_SUBJECT: 'blank' },
+  };
+  const runs: Record<keyof typeof kinds, object[]> = { app: [], elsewhere: [], blank: [] };
   for (let i = 0; i < STARTUP_RUNS; i++) {
-    const name = `startup-${i}.json`;
-    rmSync(outPath(name), { force: true });
-    jestBench('bench/startup.bench.tsx', { BENCH_STARTUP_OUT: name });
-    if (i > 0) runs.push(readOut<StartupRun>(name));
+    for (const [kind, env] of Object.entries(kinds) as [keyof typeof kinds, object][]) {
+      const name = `startup-${kind}-${i}.json`;
+      rmSync(outPath(name), { force: true });
+      jestBench('bench/startup.bench.tsx', { ...env, BENCH_STARTUP_OUT: name });
+      if (i > 0) runs[kind].push(readOut(name));
+    }
   }
+  const app = runs.app as AppStart[];
+  const elsewhere = runs.elsewhere as AppStart[];
+  const blank = runs.blank as BlankStart[];
   const plain: Startup['plainNode'][] = [];
   for (let i = 0; i < STARTUP_RUNS - 1; i++) {
     const child = spawnScript('bench/startup/reminders-node.ts');
@@ -109,25 +168,36 @@ async function startup(): Promise<Startup> {
     await child.end();
   }
   const med = <T>(rows: T[], key: keyof T) => median(rows.map((row) => row[key] as number));
-  const keys = [
-    'totalMs',
-    'stepsMs',
-    'firstContentMs',
-    'computationsMs',
-    'initMs',
-    'scheduleMs',
-    'moduleLoadMs',
-  ] as const;
-  const medians = Object.fromEntries(
-    keys.map((key) => [key, med(runs, key)]),
-  ) as unknown as StartupRun;
+  const parts = Object.keys(app[0].beforePageMsOf);
+  const blankRender = med(blank, 'firstRenderMs');
   return {
-    runs: runs.length,
-    medians: {
-      ...medians,
+    runs: app.length,
+    nativeLatencyMs: app[0].nativeLatencyMs,
+    nativeCalls: app[0].nativeCalls,
+    app: {
+      totalMs: med(app, 'totalMs'),
+      nativeWaitedMs: med(app, 'nativeWaitedMs'),
+      beforePageMs: med(app, 'beforePageMs'),
+      firstRenderMs: med(app, 'firstRenderMs'),
+      moduleLoadMs: med(app, 'moduleLoadMs'),
       // Shares per run, then the median: the parts of one start, not of different ones.
-      computationsShare: median(runs.map((r) => r.computationsMs / r.totalMs)),
+      beforePageShares: Object.fromEntries(
+        parts.map((part) => [
+          part,
+          median(app.map((r) => r.beforePageMsOf[part] / r.beforePageMs)),
+        ]),
+      ),
     },
+    appPhoneElsewhere: {
+      phoneZone: ELSEWHERE,
+      beforePageMs: med(elsewhere, 'beforePageMs'),
+      scheduleRestShare: median(
+        elsewhere.map((r) => r.beforePageMsOf.scheduleRest / r.beforePageMs),
+      ),
+    },
+    blank: { firstRenderMs: blankRender, moduleLoadMs: med(blank, 'moduleLoadMs') },
+    beforePageOverBlank: med(app, 'beforePageMs') / blankRender,
+    firstRenderOverBlank: med(app, 'firstRenderMs') / blankRender,
     plainNode: {
       initMs: med(plain, 'initMs'),
       computationsMs: med(plain, 'computationsMs'),
@@ -148,6 +218,7 @@ type BenchName = keyof typeof BENCHES;
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const times = (value: number) => `${value.toFixed(2)}×`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
@@ -155,46 +226,65 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 function table(results: Results): string[][] {
   const rows: string[][] = [['figure', 'measured', 'goal', '']];
   const t = results.tick;
-  if (t) {
-    const bare = t.summaries.find((s) => s.scenario === 'bare countdown')!;
-    for (const s of t.summaries.filter((s) => s.scenario.startsWith('home'))) {
-      const ratio = t.ratios.find((r) => r.scenario === s.scenario)!;
-      const outside = s.renderedOutsideTickingSubtree;
+  // Figures of an older tick benchmark, without the same-shape baseline, are not shown.
+  if (t && t.ratios.every((r) => r.overSameShape !== undefined)) {
+    const byName = new Map(t.summaries.map((s) => [s.scenario, s]));
+    const both = (r: { overBare: TickRatios; overSameShape: TickRatios }, key: keyof TickRatios) =>
+      `${times(r.overBare[key])} bare, ${times(r.overSameShape[key])} same-shape`;
+    for (const r of t.ratios) {
+      const s = byName.get(r.scenario)!;
+      const home = r.scenario.startsWith('home');
+      if (home) {
+        const outside = s.renderedOutsideTickingSubtree;
+        rows.push([
+          `tick, ${s.scenario}: components rendered`,
+          `${s.componentsPerTick.median} (max ${s.componentsPerTick.max}), ${outside.length} outside the lecture card`,
+          'lecture card subtree only',
+          verdict(outside.length === 0),
+        ]);
+      }
       rows.push([
-        `tick, ${s.scenario}: components rendered`,
-        `${s.componentsPerTick.median} (max ${s.componentsPerTick.max}), ${outside.length} outside the lecture card`,
-        'lecture card subtree only',
-        verdict(outside.length === 0),
+        `tick, ${s.scenario}: render median`,
+        `${ms(s.renderMs.median)} = ${both(r, 'renderMedian')}`,
+        '(context)',
+        '',
+      ]);
+      const met = r.overSameShape.tickMedian <= TICK_GOAL;
+      rows.push([
+        `tick, ${s.scenario}: whole tick median / p95`,
+        `${ms(s.tickMs.median)} / ${ms(s.tickMs.p95)} = ${both(r, 'tickMedian')}; p95 ${times(r.overSameShape.tickP95)} same-shape${
+          r.overAppShell
+            ? `; ${times(r.overAppShell.tickMedian)} the same-shape screen in the app shell`
+            : ''
+        }`,
+        home ? `≤ ${TICK_GOAL}× same-shape` : '(the shell alone)',
+        home ? verdict(met) : '',
       ]);
       rows.push([
-        `tick, ${s.scenario}: render median / p95`,
-        `${ms(s.renderMs.median)} / ${ms(s.renderMs.p95)} = ${times(ratio.renderMedian)} / ${times(ratio.renderP95)} bare`,
-        '≤ 3× bare countdown',
-        verdict(ratio.renderMedian <= 3 && ratio.renderP95 <= 3),
-      ]);
-      rows.push([
-        `tick, ${s.scenario}: whole tick median`,
-        `${ms(s.tickMs.median)} = ${times(ratio.tickMedian)} bare`,
+        `tick, ${s.scenario}: bytes allocated`,
+        `${kb(s.bytesPerTick.median)} = ${both(r, 'bytesMedian')}${
+          r.overAppShell ? `; ${times(r.overAppShell.bytesMedian)} in the app shell` : ''
+        }`,
         '(context)',
         '',
       ]);
     }
     for (const [index, run] of (results.tickRuns ?? []).entries()) {
-      const worst = Math.max(...run.ratios.map((r) => Math.max(r.renderMedian, r.renderP95)));
+      const homes = run.ratios.filter((r) => r.scenario.startsWith('home'));
       rows.push([
-        index === 0 ? 'tick, last runs: render median / p95 over bare' : '',
-        `${run.at.slice(0, 16)} ${run.commit.slice(0, 7)}: ${run.ratios
-          .map((r) => `${r.scenario} ${times(r.renderMedian)} / ${times(r.renderP95)}`)
+        index === 0 ? 'tick, last runs: whole tick median over same-shape' : '',
+        `${run.at.slice(0, 16)} ${run.commit.slice(0, 7)}: ${homes
+          .map((r) => `${r.scenario} ${times(r.tickMedian)}`)
           .join(', ')}`,
-        '≤ 3× in every run',
-        verdict(worst <= 3),
+        `≤ ${TICK_GOAL}× in every run`,
+        verdict(homes.every((r) => r.tickMedian <= TICK_GOAL)),
       ]);
     }
     const plain = t.lectureCardTextsPlainNodeMs;
     rows.push([
       'tick: lecture search + card texts afresh, median',
       `${ms(t.lectureCardTextsMs.median)} under Jest${plain ? `, ${ms(plain.median)} in plain Node` : ''}`,
-      '(at a boundary)',
+      '(once a minute)',
       '',
     ]);
     if (t.cachedCountdownMs) {
@@ -205,12 +295,16 @@ function table(results: Results): string[][] {
         '',
       ]);
     }
-    rows.push([
-      'tick, bare countdown: render median / p95',
-      `${ms(bare.renderMs.median)} / ${ms(bare.renderMs.p95)}, ${bare.componentsPerTick.median} components`,
-      '(baseline)',
-      '',
-    ]);
+    for (const name of ['bare countdown', 'same-shape countdown']) {
+      const base = byName.get(name);
+      if (!base) continue;
+      rows.push([
+        `tick, ${name}: render / whole tick / bytes, medians`,
+        `${ms(base.renderMs.median)} / ${ms(base.tickMs.median)} / ${kb(base.bytesPerTick.median)}`,
+        '(baseline)',
+        '',
+      ]);
+    }
   }
   const b = results.bundle;
   if (b) {
@@ -221,8 +315,8 @@ function table(results: Results): string[][] {
           .map(([name, value]) => `${name}=${value}`)
           .join(' ') || 'no bundler flags'
       }`,
-      '≤ 1.6× blank template',
-      verdict(b.ratio <= 1.6),
+      `≤ ${BUNDLE_GOAL}× blank template`,
+      verdict(b.ratio <= BUNDLE_GOAL),
     ]);
     rows.push([
       '  largest additions over the template (bytecode)',
@@ -252,17 +346,41 @@ function table(results: Results): string[][] {
     ]);
   }
   const s = results.startup;
-  if (s) {
+  // Figures of an older start-up benchmark, without the blank app, are not shown.
+  if (s?.blank) {
+    const a = s.app;
     rows.push([
-      'start-up: main → first home render',
-      `${ms(s.medians.totalMs)}: steps of main ${ms(s.medians.stepsMs)}, then the first render (first content at ${ms(s.medians.firstContentMs)})`,
+      'start-up: main → first home render, on a phone',
+      `${ms(a.totalMs)}: ${s.nativeCalls} native calls answered after ${s.nativeLatencyMs} ms each (an assumption) waited ${ms(a.nativeWaitedMs)}`,
       '(measured)',
       '',
     ]);
     rows.push([
-      '  27 reminder computations',
-      `${ms(s.medians.computationsMs)} = ${pct(s.medians.computationsShare)} (plain Node: ${ms(s.plainNode.computationsMs)})`,
-      '(share)',
+      "start-up: the app's JavaScript before the first page",
+      `${ms(a.beforePageMs)} = ${times(s.beforePageOverBlank)} the blank app's first render (${ms(s.blank.firstRenderMs)}); ${Object.entries(
+        a.beforePageShares,
+      )
+        .map(([part, share]) => `${part} ${pct(share)}`)
+        .join(', ')}`,
+      `≤ ${STARTUP_GOAL}× blank first render`,
+      verdict(s.beforePageOverBlank <= STARTUP_GOAL),
+    ]);
+    rows.push([
+      `  with the phone in ${s.appPhoneElsewhere.phoneZone}`,
+      `${ms(s.appPhoneElsewhere.beforePageMs)} = ${times(s.appPhoneElsewhere.beforePageMs / s.blank.firstRenderMs)} the blank app's first render; scheduleRest ${pct(s.appPhoneElsewhere.scheduleRestShare)}, where the phone's zone takes the platform's zone data`,
+      '(context)',
+      '',
+    ]);
+    rows.push([
+      'start-up: first render of the app',
+      `${ms(a.firstRenderMs)} = ${times(s.firstRenderOverBlank)} the blank app's first render`,
+      '(context)',
+      '',
+    ]);
+    rows.push([
+      '  reminder steps in plain Node',
+      `init ${ms(s.plainNode.initMs)}, 27 computations ${ms(s.plainNode.computationsMs)}`,
+      '(context)',
       '',
     ]);
   }
@@ -322,13 +440,15 @@ async function main() {
       at: source.at,
       commit: source.commit,
       uncommitted: source.uncommitted,
-      ratios: results.tick.ratios.map(({ scenario, renderMedian, renderP95 }) => ({
+      ratios: results.tick.ratios.map(({ scenario, overSameShape }) => ({
         scenario,
-        renderMedian,
-        renderP95,
+        tickMedian: overSameShape.tickMedian,
+        tickP95: overSameShape.tickP95,
       })),
     };
-    results.tickRuns = [...(results.tickRuns ?? []), run].slice(-TICK_RUNS_KEPT);
+    // Runs kept from before the same-shape baseline compare with another one.
+    const comparable = (results.tickRuns ?? []).filter((r) => 'tickMedian' in (r.ratios[0] ?? {}));
+    results.tickRuns = [...comparable, run].slice(-TICK_RUNS_KEPT);
   }
   results.table = table(results);
   // In the project's own format, so that the lint step accepts the file.

@@ -1,6 +1,13 @@
-// Cost of one tick of the home screen's one-second ticker, next to a bare
-// screen that shows nothing but a countdown text, measured in the same process
-// with the same clock.
+// Cost of one tick of the home screen's one-second ticker, next to two
+// baselines measured in the same process with the same clock
+// (tick/baselines.tsx):
+// - the bare countdown: a screen whose own state changes every second, which
+//   re-renders itself, a View and a Text;
+// - the same shape as the home screen: a timer at the top, a memoised tree,
+//   and one leaf subscribed through useSyncExternalStore.
+// And, to tell the app's shell from its home screen, that same-shape screen
+// in the home screen's place inside the app (its providers, navigator and
+// screen container): what any tick costs before the home screen adds to it.
 //
 // Per tick:
 // - components rendered: composite components whose code ran in the tick's
@@ -8,8 +15,10 @@
 //   outside the ticking component's subtree (the goal: none);
 // - render time: React's Profiler actualDuration summed over the tick's
 //   commits (the render phase of everything that rendered);
-// - tick time: wall time of the whole tick, from the timer firing to the end
-//   of the commit into the host tree, as seen around act().
+// - whole tick: wall time from the timer firing to the end of the commit and
+//   its effects, as seen around act();
+// - bytes allocated: the growth of V8's used heap over the whole tick, for the
+//   ticks that no garbage collection overlapped (lib/heap.ts).
 //
 // Scenarios run in interleaved rounds, each on a freshly mounted tree, after
 // warm-up ticks that are not counted, so that JIT warm-up and drift hit all
@@ -17,20 +26,22 @@
 import { writeFileSync } from 'node:fs';
 
 import { act, render, screen } from '@testing-library/react-native';
-import { Profiler, type ReactElement, useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { Profiler, type ReactElement } from 'react';
 
 import type { JsonObject } from '../src/models/json';
+import * as homeScreenModule from '../src/screens/home-screen';
 import { createCardTextsCache } from '../src/screens/lecture-card-cache';
 import { lectureCardTexts } from '../src/screens/lecture-card-texts';
 import { ApiService } from '../src/services/api-service';
 import { TamselApp } from '../src/tamsel-app';
-import { durationText, indiaNow } from '../src/timing/lecture-timing';
+import { indiaNow } from '../src/timing/lecture-timing';
 import { ist } from '../test/render-app';
 import { manySubjects, sampleCohort } from './lib/documents';
 import { censusOf, onCommit, type RenderedComponent } from './lib/fiber-census';
+import { heapUsed, readingOverhead, watchCollections } from './lib/heap';
 import { outPath } from './lib/out-dir';
 import { median, percentile } from './lib/stats';
+import { BareCountdown, SameShapeCountdown } from './tick/baselines';
 
 const ROUNDS = 7;
 const CENSUS_TICKS = 50;
@@ -40,6 +51,12 @@ const TICKS_PER_ROUND = 400;
 // Sunday evening in India: no lecture is under way, so every tick runs both
 // passes of the search over the whole timetable ("Tomorrow • 9:30 AM").
 const START = ist('2026-12-20T18:00:00');
+// The next lecture of the sample cohort, Monday 09:30, for the baselines' text.
+const COUNTDOWN_SPAN = 15.5 * 3600 * 1e6;
+
+const BARE = 'bare countdown';
+const SAME_SHAPE = 'same-shape countdown';
+const IN_SHELL = 'same-shape countdown in the app shell';
 
 interface Scenario {
   name: string;
@@ -54,6 +71,8 @@ interface TimedTick {
   renderMs: number;
   tickMs: number;
   commits: number;
+  /** null when a garbage collection overlapped the tick. */
+  bytes: number | null;
 }
 
 interface CensusTick {
@@ -61,23 +80,12 @@ interface CensusTick {
   hostWrites: number;
 }
 
-// The baseline: a screen that only counts down, re-rendered once a second.
-function BareCountdown({ target }: { target: number }) {
-  const [, setTicks] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTicks((n) => n + 1), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  return (
-    <View>
-      <Text>{`Starts in ${durationText(target - indiaNow())}`}</Text>
-    </View>
-  );
-}
-
 const homeReady = () => {
   if (screen.queryByTestId('lecture-card') === null) throw new Error('no lecture card');
   if (screen.queryAllByTestId('subject-card').length === 0) throw new Error('no subject cards');
+};
+const countdownReady = () => {
+  if (screen.queryByText(/^Starts in 15h 30m 0s$/) === null) throw new Error('no countdown');
 };
 
 const scenarios: Scenario[] = [
@@ -96,12 +104,28 @@ const scenarios: Scenario[] = [
     ready: homeReady,
   },
   {
-    name: 'bare countdown',
+    name: BARE,
     ticking: 'BareCountdown',
-    element: () => <BareCountdown target={indiaNow() + 15.5 * 3600 * 1e6} />,
-    ready: () => {
-      if (screen.queryByText(/^Starts in /) === null) throw new Error('no countdown');
+    element: () => <BareCountdown target={indiaNow() + COUNTDOWN_SPAN} />,
+    ready: countdownReady,
+  },
+  {
+    name: IN_SHELL,
+    ticking: 'SubscribedLeaf',
+    element: () => {
+      const target = indiaNow() + COUNTDOWN_SPAN;
+      jest
+        .spyOn(homeScreenModule, 'HomeScreen')
+        .mockImplementation(() => <SameShapeCountdown target={target} />);
+      return <TamselApp />;
     },
+    ready: countdownReady,
+  },
+  {
+    name: SAME_SHAPE,
+    ticking: 'SubscribedLeaf',
+    element: () => <SameShapeCountdown target={indiaNow() + COUNTDOWN_SPAN} />,
+    ready: countdownReady,
   },
 ];
 
@@ -110,6 +134,13 @@ function outsideOf(ticking: string, rendered: RenderedComponent[]): string[] {
     .filter((c) => c.name !== ticking && !c.ancestors.includes(ticking))
     .map((c) => [...c.ancestors.slice(-2), c.name].join(' > '));
 }
+
+// Taken before the clock is faked: garbage collections are reported on a
+// later turn of the real event loop.
+const unfakedSetImmediate = setImmediate;
+const realSetImmediate = (done: () => void) => void unfakedSetImmediate(done);
+const collections = watchCollections();
+let heapReadingBytes = 0;
 
 // Mounts the scenario, lets the bootstrap answer arrive, runs `ticks` ticks
 // and unmounts. With `census` the fiber tree is walked after every commit
@@ -127,6 +158,7 @@ async function runRound<T>(
     renderMs: 0,
     tickMs: 0,
     commits: 0,
+    bytes: 0,
     rendered: [],
     hostWrites: 0,
   };
@@ -146,18 +178,29 @@ async function runRound<T>(
   scenario.ready();
 
   const samples: T[] = [];
+  const spans: [number, number][] = [];
   for (let i = 0; i < ticks; i++) {
     Object.assign(tick, { renderMs: 0, commits: 0, rendered: [], hostWrites: 0 });
+    const from = performance.now();
+    const heapBefore = heapUsed();
     const started = performance.now();
     act(() => {
       jest.advanceTimersByTime(1000);
     });
     tick.tickMs = performance.now() - started;
+    tick.bytes = heapUsed() - heapBefore - heapReadingBytes;
+    spans.push([from, performance.now()]);
     samples.push(sample(tick));
   }
   view.unmount();
   stop();
   jest.restoreAllMocks();
+  await collections.settle(realSetImmediate);
+  // A collection during a tick frees more than the tick allocated.
+  samples.forEach((s, i) => {
+    const timed = s as Partial<TimedTick>;
+    if (timed.bytes !== undefined && collections.overlaps(...spans[i])) timed.bytes = null;
+  });
   return samples;
 }
 
@@ -165,10 +208,16 @@ const timed = (tick: TimedTick): TimedTick => ({
   renderMs: tick.renderMs,
   tickMs: tick.tickMs,
   commits: tick.commits,
+  bytes: tick.bytes,
 });
 const counted = (tick: CensusTick): CensusTick => ({
   rendered: tick.rendered,
   hostWrites: tick.hostWrites,
+});
+
+const spread = (samples: number[]) => ({
+  median: median(samples),
+  p95: percentile(samples, 95),
 });
 
 function summarise(scenario: Scenario, census: CensusTick[], rounds: TimedTick[][]) {
@@ -178,8 +227,7 @@ function summarise(scenario: Scenario, census: CensusTick[], rounds: TimedTick[]
     for (const c of tick.rendered) selfByName.set(c.name, (selfByName.get(c.name) ?? 0) + c.selfMs);
   }
   const components = census.map((t) => t.rendered.length);
-  const renderMs = samples.map((s) => s.renderMs);
-  const tickMs = samples.map((s) => s.tickMs);
+  const bytes = samples.flatMap((s) => (s.bytes === null ? [] : [s.bytes]));
   return {
     scenario: scenario.name,
     subjects: Array.isArray(scenario.document?.subjects) ? scenario.document.subjects.length : 0,
@@ -188,6 +236,7 @@ function summarise(scenario: Scenario, census: CensusTick[], rounds: TimedTick[]
       : 0,
     ticksCounted: census.length,
     ticksTimed: samples.length,
+    ticksWithoutCollection: bytes.length,
     commitsPerTick: {
       min: Math.min(...samples.map((s) => s.commits)),
       max: Math.max(...samples.map((s) => s.commits)),
@@ -202,10 +251,11 @@ function summarise(scenario: Scenario, census: CensusTick[], rounds: TimedTick[]
       ...new Set(census.flatMap((t) => outsideOf(scenario.ticking, t.rendered))),
     ],
     renderedPerTick: [...new Set(census[0].rendered.map((c) => c.name))],
-    renderMs: { median: median(renderMs), p95: percentile(renderMs, 95) },
-    tickMs: { median: median(tickMs), p95: percentile(tickMs, 95) },
+    renderMs: spread(samples.map((s) => s.renderMs)),
+    tickMs: spread(samples.map((s) => s.tickMs)),
+    bytesPerTick: spread(bytes),
     // The spread between rounds shows how far the figures can be trusted.
-    renderMsMedianPerRound: rounds.map((round) => median(round.map((s) => s.renderMs))),
+    tickMsMedianPerRound: rounds.map((round) => median(round.map((s) => s.tickMs))),
     // Where the render time of a tick goes, per component (own time only).
     selfMsPerTick: [...selfByName]
       .sort((a, b) => b[1] - a[1])
@@ -213,11 +263,21 @@ function summarise(scenario: Scenario, census: CensusTick[], rounds: TimedTick[]
       .map(([name, total]) => ({ name, ms: total / census.length })),
   };
 }
+type Summary = ReturnType<typeof summarise>;
+
+const ratiosOver = (s: Summary, base: Summary) => ({
+  renderMedian: s.renderMs.median / base.renderMs.median,
+  renderP95: s.renderMs.p95 / base.renderMs.p95,
+  tickMedian: s.tickMs.median / base.tickMs.median,
+  tickP95: s.tickMs.p95 / base.tickMs.p95,
+  bytesMedian: s.bytesPerTick.median / base.bytesPerTick.median,
+});
 
 test('tick cost', async () => {
   jest.useFakeTimers({ doNotFake: ['performance', 'hrtime', 'nextTick', 'queueMicrotask'] });
   jest.setSystemTime(START);
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  heapReadingBytes = readingOverhead();
 
   const census = new Map<string, CensusTick[]>();
   const rounds = new Map<string, TimedTick[][]>(scenarios.map((s) => [s.name, []]));
@@ -230,41 +290,46 @@ test('tick cost', async () => {
       rounds.get(scenario.name)!.push(await runRound(scenario, TICKS_PER_ROUND, false, timed));
     }
   }
+  collections.stop();
 
-  // The card's texts alone: worked out afresh (the search and every text), as
-  // at a boundary, and as a tick between boundaries takes them from the card's
-  // cache (the countdown only). Timed in batches because one call is near the
-  // clock's step.
+  // The card's texts alone, a second apart each time: worked out afresh (the
+  // search and every text), as once a minute, and as the other ticks take
+  // them from the card's cache (the countdown only, the search once a
+  // minute). Timed in batches because one call is near the clock's step;
+  // both batches move the clock the same way.
   const sample = sampleCohort();
   const batched = (run: () => unknown) => {
     const batches: number[] = [];
     for (let batch = 0; batch < 300; batch++) {
       const started = performance.now();
-      for (let i = 0; i < 100; i++) run();
+      for (let i = 0; i < 100; i++) {
+        jest.setSystemTime(Date.now() + 1000);
+        run();
+      }
       batches.push((performance.now() - started) / 100);
     }
-    return { median: median(batches), p95: percentile(batches, 95) };
+    return spread(batches);
   };
   const freshTexts = batched(() => lectureCardTexts(sample));
   const cache = createCardTextsCache();
   const cachedCountdown = batched(() => cache.countdown(sample));
-
   const summaries = scenarios.map((s) => summarise(s, census.get(s.name)!, rounds.get(s.name)!));
-  const bare = summaries.find((s) => s.scenario === 'bare countdown')!;
+  const named = (name: string) => summaries.find((s) => s.scenario === name)!;
+  const [bare, sameShape, inShell] = [named(BARE), named(SAME_SHAPE), named(IN_SHELL)];
   const result = {
     environment: 'jest-expo (Node, React development build, react-test-renderer)',
     clockIst: '2026-12-20 18:00 (Sunday), advancing 1 s per tick',
+    heapReadingBytes,
     lectureCardTextsMs: freshTexts,
     cachedCountdownMs: cachedCountdown,
     summaries,
     ratios: summaries
-      .filter((s) => s !== bare)
+      .filter((s) => s !== bare && s !== sameShape)
       .map((s) => ({
         scenario: s.scenario,
-        renderMedian: s.renderMs.median / bare.renderMs.median,
-        renderP95: s.renderMs.p95 / bare.renderMs.p95,
-        tickMedian: s.tickMs.median / bare.tickMs.median,
-        tickP95: s.tickMs.p95 / bare.tickMs.p95,
+        overBare: ratiosOver(s, bare),
+        overSameShape: ratiosOver(s, sameShape),
+        ...(s === inShell ? {} : { overAppShell: ratiosOver(s, inShell) }),
       })),
   };
   writeFileSync(outPath('tick.json'), JSON.stringify(result, null, 2));

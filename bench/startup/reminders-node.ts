@@ -2,10 +2,10 @@
 // between): init and the 27 computations. One start per process, as on the
 // phone.
 import { NotificationService } from '../../src/services/notification-service';
-import { ImmediateScheduler } from '../lib/immediate-scheduler';
+import { LatencyScheduler } from '../lib/immediate-scheduler';
 
 async function run() {
-  const service = new NotificationService(new ImmediateScheduler('Asia/Kolkata'));
+  const service = new NotificationService(new LatencyScheduler('Asia/Kolkata'));
   const computeOne = service.nextWeekdayTime.bind(service);
   let computationsMs = 0;
   let computations = 0;

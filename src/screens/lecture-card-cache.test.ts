@@ -1,7 +1,7 @@
-// The lecture card keeps its texts between ticks and works them out again
-// only where they can change. Whatever the schedule and however the clock
-// moves, what the cache returns must be what a fresh computation returns at
-// that moment, errors included.
+// The lecture card keeps its texts between ticks: the search once a minute,
+// the countdown once per clock reading. Whatever the schedule and however the
+// clock moves, what the cache returns must be what a fresh computation
+// returns at that moment, errors included.
 import * as fc from 'fast-check';
 
 import type { JsonObject, JsonValue } from '../models/json';
@@ -159,12 +159,49 @@ describe('the lecture card cache', () => {
     );
   });
 
+  it('gives the fresh texts at every second around a change', () => {
+    fc.assert(
+      fc.property(schedule, instant, fc.nat(), (entries, near, pick) => {
+        const doc = documentOf(entries);
+        const cache = createCardTextsCache();
+        // Ten minutes of ticks, from five minutes before a minute that the
+        // schedule names (or midnight), at an odd millisecond or a whole second.
+        const minutes = [...clockMinutes(entries), 1440];
+        const change = nextNamedMinute(near, [minutes[pick % minutes.length]]);
+        const start = change - 5 * MINUTE + (pick % 3 === 0 ? 0 : near % 1000);
+        for (let ms = start; ms < start + 10 * MINUTE; ms += 1000) check(cache, doc, ms);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('keeps the texts but the countdown as one object until they change', () => {
+    const doc = documentOf([{ day: 1, start: '09:30', end: '10:30', title: 'A' }]);
+    const cache = createCardTextsCache();
+    // Sunday 20 December 2026 in India, hours and minutes.
+    const at = (h: number, m: number, s = 0) => Date.UTC(2026, 11, 20, h, m, s) - IST;
+    const faceAt = (ms: number) => {
+      jest.setSystemTime(ms);
+      return cache.face(doc);
+    };
+    const evening = faceAt(at(18, 0));
+    for (const ms of [at(18, 0, 59), at(18, 1), at(23, 59, 59)]) expect(faceAt(ms)).toBe(evening);
+    // Monday: the same lecture, now "Today".
+    const monday = faceAt(at(24, 0));
+    expect(monday).not.toBe(evening);
+    expect(monday.timeLine).toBe('Today • 9:30 AM • Lecture Hall 6');
+    expect(faceAt(at(33, 29, 59))).toBe(monday);
+    expect(faceAt(at(33, 30)).ongoing).toBe(true);
+  });
+
   it('gives the fresh texts when the clock jumps either way or the document changes', () => {
     const move = fc.oneof(
       { weight: 6, arbitrary: fc.integer({ min: 1, max: 3 * MINUTE }) },
       // Back or ahead by up to eight days, from an instant or to a whole minute.
       { weight: 2, arbitrary: fc.integer({ min: -8 * DAY, max: 8 * DAY }) },
       { weight: 2, arbitrary: fc.integer({ min: -8 * 1440, max: 8 * 1440 }).map((m) => ({ m })) },
+      // Whole days, to the same clock time on another date.
+      { weight: 1, arbitrary: fc.integer({ min: -8, max: 8 }).map((d) => d * DAY) },
       { weight: 1, arbitrary: fc.constantFrom('new document', 'same document copied') },
     );
     fc.assert(

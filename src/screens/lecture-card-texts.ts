@@ -72,7 +72,7 @@ export function countdownText(face: CardFace, now: number): string {
 }
 
 /** The card's texts at `now`, from its face. */
-export function textsOf(face: CardFace, now: number): LectureCardTexts {
+function textsOf(face: CardFace, now: number): LectureCardTexts {
   const { ongoing, label, title, timeLine } = face;
   return { ongoing, label, title, timeLine, countdown: countdownText(face, now) };
 }
@@ -89,13 +89,9 @@ export function lectureCardTexts(data: unknown): LectureCardTexts {
 }
 
 /**
- * The search and the card's texts at the clock reading `now`, with the search
- * result for working out how long they hold. Throws as `lectureCardTexts` does.
+ * The search and the card's texts but the countdown, with the IST clock read
+ * as `now`. Throws as `lectureCardTexts` does.
  */
-export function cardFaceAt(
-  data: unknown,
-  now: number,
-): { face: CardFace; info: NextLectureInfo | null } {
-  const info = nextLectureInfoAt(data, now);
-  return { face: faceOf(info, now, (target) => dayLabelAt(target, now)), info };
+export function cardFaceAt(data: unknown, now: number): CardFace {
+  return faceOf(nextLectureInfoAt(data, now), now, (target) => dayLabelAt(target, now));
 }

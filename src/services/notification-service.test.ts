@@ -330,24 +330,16 @@ describe('init', () => {
     expect(service.getStatus()).toEqual({ failed: false });
   });
 
-  test('fails with the platform’s RangeError for a zone it does not know', async () => {
-    const scheduler = new FakeNotificationScheduler();
-    const service = new NotificationService(scheduler, { zoneName: 'Asia/Atlantis' });
-    await expect(service.init()).rejects.toThrow(RangeError);
-    expect(scheduler.calls).toEqual([]);
-  });
-
-  test('a phone without India in its zone data still gets the right instants', async () => {
-    const RealFormat = Intl.DateTimeFormat;
-    jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(((locale, options) => {
-      if (options?.timeZone === 'Asia/Kolkata') throw new RangeError('Invalid time zone');
-      return new RealFormat(locale, options);
-    }) as typeof Intl.DateTimeFormat);
+  test('the lecture zone takes no zone data: India is plain arithmetic', async () => {
+    const format = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+      throw new Error('no zone data on this phone');
+    });
     setNow('2026-12-21T09:25:00+05:30');
     const { service } = await startedService();
     const first = service.nextWeekdayTime(1, 10, 30);
     expect(first.epochMs).toBe(Date.parse('2026-12-21T10:20:00+05:30'));
-    expect(first.zone).toBe('UTC+05:30');
+    expect(first.zone).toBe('Asia/Kolkata');
+    expect(format).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -415,6 +407,24 @@ describe('scheduleWeeklyLectures', () => {
       trigger: { weekday: 6, hour: 4, minute: 50 },
     });
   });
+
+  test.each(['Asia/Kolkata', 'Asia/Calcutta'])(
+    'a phone in India (%s) gets the IST times without any zone data',
+    async (zone) => {
+      const format = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+        throw new Error('no zone data on this phone');
+      });
+      setNow('2026-12-19T12:00:00Z');
+      const { service, scheduler } = await startedService();
+      scheduler.zone = zone;
+      await service.scheduleWeeklyLectures();
+      const trigger = (id: number) => scheduler.scheduled.get(String(id))?.trigger;
+      // Monday 09:20 and Friday 15:20 in India; weekday 1 is Sunday.
+      expect(trigger(2000)).toEqual({ weekday: 2, hour: 9, minute: 20 });
+      expect(trigger(2026)).toEqual({ weekday: 6, hour: 15, minute: 20 });
+      expect(format).not.toHaveBeenCalled();
+    },
+  );
 
   test('a phone set to UTC gets row 0 on Mondays at 03:50', async () => {
     setNow('2026-12-19T12:00:00Z');

@@ -6,7 +6,7 @@ import type {
 import {
   FIRST_REMINDER_ID,
   LECTURE_ZONE,
-  LECTURE_ZONE_FALLBACK_OFFSET_MINUTES,
+  LECTURE_ZONE_OFFSET_MINUTES,
   REMINDER_CHANNEL,
   REMINDER_LEAD_SECONDS,
   REMINDER_NOTIFICATION,
@@ -46,7 +46,7 @@ export interface ZonedTime {
  * A zone from the platform's own data (Intl; on the phone Hermes formats with
  * Android's zone data). Throws RangeError when the platform does not know the
  * name. The formatter is made once per zone: making one costs far more than
- * using it.
+ * using it, and the first one in a process most (it loads the zone data).
  */
 export function platformZone(name: string): Zone {
   const formatter = new Intl.DateTimeFormat('en-US', {
@@ -82,13 +82,19 @@ export function platformZone(name: string): Zone {
   };
 }
 
-/** A zone that is a fixed offset from UTC all year. */
-export function fixedOffsetZone(offsetMinutes: number): Zone {
+/** A zone that is a fixed offset from UTC all year, named by its offset unless given a name. */
+export function fixedOffsetZone(offsetMinutes: number, name?: string): Zone {
   const sign = offsetMinutes < 0 ? '-' : '+';
   const abs = Math.abs(offsetMinutes);
-  const name = `UTC${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-  return { name, offsetMs: () => offsetMinutes * MS_PER_MINUTE };
+  const offsetName = `UTC${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return { name: name ?? offsetName, offsetMs: () => offsetMinutes * MS_PER_MINUTE };
 }
+
+// India has kept +05:30 all year since 1945, so its wall clock is plain
+// arithmetic and needs no zone data: none for the lecture zone, and none for
+// a phone set to India time (older Android names it Asia/Calcutta).
+const INDIA_ZONE_NAMES = new Set([LECTURE_ZONE, 'Asia/Calcutta']);
+const indiaZone = (name: string) => fixedOffsetZone(LECTURE_ZONE_OFFSET_MINUTES, name);
 
 /** The wall clock of `zone` at the instant. */
 export function wallTime(epochMs: number, zone: Zone): WallTime {
@@ -130,10 +136,11 @@ export function toDeviceWeeklyTrigger(epochMs: number, deviceZone: Zone): Device
   return { weekday: (local.weekday % 7) + 1, hour: local.hour, minute: local.minute };
 }
 
-// A zone name the phone's data does not know (a newer IANA name, say) falls
-// back to the phone's present offset from UTC, which stays right until its
-// next change.
+// The phone's zone by its IANA name. A name the phone's data does not know (a
+// newer one, say) falls back to the phone's present offset from UTC, which
+// stays right until its next change.
 export function resolveDeviceZone(name: string, nowMs: number = Date.now()): Zone {
+  if (INDIA_ZONE_NAMES.has(name)) return indiaZone(name);
   try {
     return platformZone(name);
   } catch (error) {
@@ -157,8 +164,6 @@ export interface ReminderStatus {
 }
 
 export interface NotificationServiceOptions {
-  // Stands in for the lecture zone in tests.
-  zoneName?: string;
   // Hears of failures that are caught (a settings page that cannot open).
   report?: (error: unknown) => void;
 }
@@ -179,7 +184,6 @@ export class NotificationService {
   }
 
   private zone: Zone | undefined;
-  private readonly zoneName: string;
   private readonly report: (error: unknown) => void;
   private status: ReminderStatus = { failed: false };
   private readonly listeners = new Set<() => void>();
@@ -192,12 +196,11 @@ export class NotificationService {
     private readonly scheduler: NotificationScheduler,
     options: NotificationServiceOptions = {},
   ) {
-    this.zoneName = options.zoneName ?? LECTURE_ZONE;
     this.report = options.report ?? (() => {});
   }
 
   async init(): Promise<void> {
-    this.zone = this.lectureZone();
+    this.zone = indiaZone(LECTURE_ZONE);
 
     const scheduler = this.scheduler;
     await scheduler.initialise();
@@ -328,19 +331,6 @@ export class NotificationService {
         : this.scheduler.openExactAlarmSettings(),
     );
     await this.refreshOnForeground();
-  }
-
-  private lectureZone(): Zone {
-    try {
-      return platformZone(this.zoneName);
-    } catch (error) {
-      // India has kept +05:30 all year since 1945, so a phone without the name
-      // in its data still gets the right instants.
-      if (error instanceof RangeError && this.zoneName === LECTURE_ZONE) {
-        return fixedOffsetZone(LECTURE_ZONE_FALLBACK_OFFSET_MINUTES);
-      }
-      throw error;
-    }
   }
 
   private async scheduleQuietly(): Promise<void> {

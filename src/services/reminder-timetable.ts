@@ -15,9 +15,8 @@ export interface ReminderRow {
 // Lecture times are wall-clock times here, whatever the phone's zone.
 export const LECTURE_ZONE = 'Asia/Kolkata';
 
-// India's offset from UTC, the same all year since 1945: the lecture zone on a
-// phone whose zone data lacks the name.
-export const LECTURE_ZONE_FALLBACK_OFFSET_MINUTES = 330;
+// India's offset from UTC, the same all year since 1945.
+export const LECTURE_ZONE_OFFSET_MINUTES = 330;
 
 // Row i is scheduled under the id FIRST_REMINDER_ID + i.
 export const FIRST_REMINDER_ID = 2000;
