@@ -513,11 +513,11 @@ describe('loading', () => {
     await gotoHome(page, suite.baseUrl);
     await page.getByTestId('subject-card').first().click();
     await page.getByRole('heading', { name: 'Folders' }).waitFor();
-    await page.getByRole('tab', { name: 'lab', exact: true }).click();
+    await page.getByRole('radio', { name: 'lab', exact: true }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await openUploadScreen(page);
     await page.getByTestId('folder-field').click();
-    await page.getByRole('menuitem', { name: 'paper', exact: true }).click();
+    await page.getByRole('option', { name: 'paper', exact: true }).click();
     await page.getByTestId('title-field').fill('Mid-term paper');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Timetable' }).click();
