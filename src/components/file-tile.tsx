@@ -4,16 +4,17 @@ import { Text } from 'react-native-paper';
 
 import { getServerBaseUrl } from '../config';
 import { fileAddress, type SharedFile, tileTexts } from '../models/shared-file';
-import { openExternally } from '../platform/url-opener';
 import { palette, radius, space } from '../theme';
+import { detailsText } from './file-details';
+import { fileOpenProps } from './file-open';
 import { Icon } from './icon';
 
 export function fileTile(file: SharedFile, key: string | number, raised = false) {
   return <FileTile key={key} file={file} raised={raised} />;
 }
 
-// One shared file; a tap hands its address to whichever app takes it.
-const FileTile = memo(function FileTile({
+// One shared file; a tap opens its address outside the app (file-open.ts).
+export const FileTile = memo(function FileTile({
   file,
   raised = false,
 }: {
@@ -21,16 +22,12 @@ const FileTile = memo(function FileTile({
   raised?: boolean;
 }) {
   const { title, subtitle } = tileTexts(file);
-  const onPress = () => {
-    const address = fileAddress(getServerBaseUrl(), file);
-    // What the opener answers changes nothing here: the tap is handed over.
-    if (address !== null) void openExternally(address);
-  };
+  const details = detailsText(file, Date.now());
   return (
     <Pressable
-      onPress={onPress}
+      {...fileOpenProps(fileAddress(getServerBaseUrl(), file))}
       accessibilityRole="link"
-      accessibilityLabel={`Open ${title}, ${subtitle}`}
+      accessibilityLabel={`Open ${title}, ${subtitle}${details === null ? '' : `, ${details}`}`}
       android_ripple={{ color: palette.ripple }}
       style={({ pressed }) => [styles.tile, raised && styles.raised, pressed && styles.pressed]}
       testID="file-tile"
@@ -42,12 +39,17 @@ const FileTile = memo(function FileTile({
       <View style={styles.texts}>
         <Text variant="titleSmall" style={styles.title} numberOfLines={2} ellipsizeMode="tail">
           {/* The blank keeps the title's last word apart from the uploader's
-              name where the two lines are read as one text. */}
+              name where the lines are read as one text. */}
           {`${title} `}
         </Text>
         <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-          {subtitle}
+          {details === null ? subtitle : `${subtitle} `}
         </Text>
+        {details !== null && (
+          <Text variant="bodySmall" style={styles.details} numberOfLines={1} testID="file-details">
+            {details}
+          </Text>
+        )}
       </View>
       <Icon name="download" size={22} color={palette.muted} />
     </Pressable>
@@ -79,4 +81,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginRight: space.sm },
   title: { fontWeight: '600', lineHeight: 22 },
   subtitle: { color: palette.muted, lineHeight: 20 },
+  details: { color: palette.muted, lineHeight: 18 },
 });
