@@ -24,6 +24,7 @@ interface SubjectItem {
   subject: Subject;
   name: string;
   faculty: string;
+  label: string | null;
 }
 
 // A last row of one card gets an empty cell beside it, so that the card
@@ -142,6 +143,7 @@ const HomeContent = memo(function HomeContent({
           <SubjectCard
             name={item.name}
             faculty={item.faculty}
+            label={item.label}
             onPress={() => onOpenSubject(item.subject)}
           />
         )}
