@@ -11,7 +11,6 @@
 //     jest.requireActual('../../test/native-fetch'));
 import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 
-import type { SharedObject } from 'expo-modules-core';
 import type {
   NativeHeadersType,
   NativeRequest,
@@ -19,6 +18,7 @@ import type {
   NativeResponse,
   NativeResponseEvents,
 } from 'expo/src/winter/fetch/NativeRequest';
+import type { SharedObject } from 'expo-modules-core';
 
 type State =
   | 'initialized'

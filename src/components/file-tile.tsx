@@ -5,16 +5,27 @@ import { Text } from 'react-native-paper';
 import { getServerBaseUrl } from '../config';
 import { fileAddress, type SharedFile, tileTexts } from '../models/shared-file';
 import { palette, radius, space } from '../theme';
+import { ErrorBoundary } from './error-boundary';
 import { detailsText } from './file-details';
 import { fileOpenProps } from './file-open';
 import { Icon } from './icon';
 
+// A tile whose entry cannot be shown (a title that is not a text) says why
+// in its place; the tiles around it still show.
 export function fileTile(file: SharedFile, key: string | number, raised = false) {
-  return <FileTile key={key} file={file} raised={raised} />;
+  return (
+    <ErrorBoundary
+      key={key}
+      resetKeys={[file]}
+      fallback={(failure) => <Text style={styles.failure}>{String(failure)}</Text>}
+    >
+      <FileTile file={file} raised={raised} />
+    </ErrorBoundary>
+  );
 }
 
 // One shared file; a tap opens its address outside the app (file-open.ts).
-export const FileTile = memo(function FileTile({
+const FileTile = memo(function FileTile({
   file,
   raised = false,
 }: {
@@ -82,4 +93,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600', lineHeight: 22 },
   subtitle: { color: palette.muted, lineHeight: 20 },
   details: { color: palette.muted, lineHeight: 18 },
+  failure: { color: palette.muted, marginTop: space.sm, marginHorizontal: space.xs },
 });

@@ -7,7 +7,7 @@ import { RefreshButton } from '../components/refresh-button';
 import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
 import { palette, radius, space } from '../theme';
 
-// The header's two actions look alike.
+// The header's actions look alike.
 const ACTION_LOOK = {
   mode: 'contained-tonal',
   size: 22,
@@ -16,11 +16,13 @@ const ACTION_LOOK = {
 } as const;
 
 export const HomeHeader = memo(function HomeHeader({
+  onSearch,
   onTimetable,
   onUpload,
   refreshing,
   onRefresh,
 }: {
+  onSearch: () => void;
   onTimetable: () => void;
   onUpload: () => void;
   refreshing: boolean;
@@ -53,6 +55,13 @@ export const HomeHeader = memo(function HomeHeader({
         </Text>
       </View>
       <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
+      <IconButton
+        icon="magnify"
+        {...ACTION_LOOK}
+        onPress={onSearch}
+        accessibilityLabel="Search files"
+        testID="search-button"
+      />
       <IconButton
         icon="calendar-month-outline"
         {...ACTION_LOOK}
