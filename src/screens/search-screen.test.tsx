@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { CourseFixture } from '../../test/course-fixture';
 import { recordStateUpdates, renderApp } from '../../test/render-app';
@@ -66,7 +65,9 @@ const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading files
 
 const typeQuery = (text: string) => fireEvent.changeText(screen.getByTestId('search-field'), text);
 
-function textOf(node: ReactTestInstance | string): string {
+type Node = ReturnType<typeof screen.getByTestId>;
+
+function textOf(node: Node | string): string {
   if (typeof node === 'string') return node;
   return node.children.map(textOf).join('');
 }
@@ -75,7 +76,7 @@ function textOf(node: ReactTestInstance | string): string {
 // "## folder", "- title", "! failed subject".
 function results(): string[] {
   const lines: string[] = [];
-  const walk = (node: ReactTestInstance | string) => {
+  const walk = (node: Node | string) => {
     if (typeof node === 'string') return;
     if (typeof node.type === 'string') {
       const testID = node.props.testID;
