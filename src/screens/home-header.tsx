@@ -7,12 +7,14 @@ import { RefreshButton } from '../components/refresh-button';
 import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
 import { palette, radius, space } from '../theme';
 
-// The header's actions look alike.
+// The header's actions look alike; set close together, so that the app's
+// title keeps its room beside four of them in the browser.
 const ACTION_LOOK = {
   mode: 'contained-tonal',
   size: 22,
   containerColor: palette.accentWashStrong,
   iconColor: palette.accent,
+  style: { marginHorizontal: 2 },
 } as const;
 
 export const HomeHeader = memo(function HomeHeader({

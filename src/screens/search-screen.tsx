@@ -2,9 +2,11 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'rea
 import {
   FlatList,
   type ListRenderItem,
+  Platform,
   RefreshControl,
   StyleSheet,
   TextInput,
+  type TextStyle,
   View,
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Snackbar, Text } from 'react-native-paper';
@@ -196,6 +198,7 @@ function SearchView({
   onBack: () => void;
 }) {
   const [query, setQuery] = useState(initialQuery);
+  const [focused, setFocused] = useState(false);
   // Typing stays quick with many files: the list follows when it can.
   const shownQuery = useDeferredValue(query);
   const { held, refreshing, notice, retry, refresh, dismissNotice } = useSubjectFiles(subjects);
@@ -287,15 +290,18 @@ function SearchView({
       <ScreenHeader title="Search" onBack={onBack}>
         <RefreshButton refreshing={refreshing} onRefresh={refresh} />
       </ScreenHeader>
-      <View style={styles.field}>
+      {/* The field's outline shows its focus, as the app's other fields do. */}
+      <View style={[styles.field, focused && styles.fieldFocused]}>
         <Icon name="magnify" size={22} color={palette.muted} />
         <TextInput
           value={query}
           onChangeText={type}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           placeholder="Title, uploader or subject"
           placeholderTextColor={palette.faint}
           selectionColor={palette.accent}
-          style={styles.input}
+          style={[styles.input, NO_FOCUS_RING]}
           autoFocus
           autoCorrect={false}
           autoCapitalize="none"
@@ -349,6 +355,11 @@ function SearchView({
 
 const rowKey = (row: ResultRow) => row.key;
 
+// The browser would draw its own focus ring, a box inside the rounded field,
+// whose outline shows the focus instead. React Native's types know no "none".
+const NO_FOCUS_RING =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   field: {
@@ -363,6 +374,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.outlineSoft,
   },
+  fieldFocused: { borderColor: palette.accent, borderWidth: 2, paddingLeft: space.lg - 1 },
   input: {
     flex: 1,
     alignSelf: 'stretch',
