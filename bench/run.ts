@@ -1,4 +1,4 @@
-// npm run bench [-- tick bundle upload startup]
+// npm run bench [-- tick bundle upload startup folders]
 //
 // Runs the benchmarks (all of them, or the ones named), prints the table of
 // figures with their goals and writes bench/results.json. Figures of
@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { format, resolveConfig } from 'prettier';
 
 import { bundleSize } from './bundle/bundle-size';
+import { longFolders } from './folders/long-folders';
 import { spawnScript } from './lib/child';
 import { BENCH_DIR, outPath, REPO_DIR } from './lib/out-dir';
 import { median, MiB } from './lib/stats';
@@ -139,6 +140,7 @@ const BENCHES = {
   bundle: bundleSize,
   upload: uploadMemory,
   startup,
+  folders: longFolders,
 } as const;
 type BenchName = keyof typeof BENCHES;
 

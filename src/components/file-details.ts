@@ -16,7 +16,7 @@ function shown(value: number): string | null {
 }
 
 /** A byte count in decimal units: "999 B", "1.2 MB", "34 GB". */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (Math.round(bytes) < 1000) return `${Math.round(bytes)} B`;
   for (let power = 1; ; power++) {
     const value = bytes / 1000 ** power;
@@ -37,7 +37,7 @@ function indiaDate(ms: number): { day: number; month: number; year: number } {
 }
 
 /** The day in India: "18 Dec" this year, "18 Dec 2025" in any other. */
-export function dateText(ms: number, nowMs: number): string {
+function dateText(ms: number, nowMs: number): string {
   const { day, month, year } = indiaDate(ms);
   const sameYear = year === indiaDate(nowMs).year;
   return `${day} ${MONTHS[month]}${sameYear ? '' : ` ${year}`}`;

@@ -61,7 +61,7 @@ const ISO_INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
 
 /** The instant an ISO 8601 time names, in ms since the epoch; null for anything else. */
-export function isoInstant(value: unknown): number | null {
+function isoInstant(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const match = ISO_INSTANT.exec(value);
   if (!match) return null;

@@ -11,12 +11,12 @@ import type { Subject } from '../models/subject';
 const ACCENTS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 
 /** A text as the search compares it: without accents, in lower case. */
-export function folded(text: string): string {
+function folded(text: string): string {
   return text.normalize('NFKD').replace(ACCENTS, '').toLowerCase().replace(/ß/g, 'ss');
 }
 
 /** The words of a query, each of which a file must contain. */
-export function queryWords(query: string): string[] {
+function queryWords(query: string): string[] {
   return folded(query)
     .split(/\s+/)
     .filter((word) => word !== '');

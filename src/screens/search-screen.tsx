@@ -52,7 +52,7 @@ function subjectsOfDocument(doc: JsonObject): Subject[] {
 }
 
 export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
-  const { q = '', subjects: handed } = route.params ?? {};
+  const { q, subjects: handed } = route.params ?? {};
   const held = useHandedOrHeld(handed, subjectsOfDocument);
   // The query goes into the browser's address as it is typed (?q=).
   const keepQuery = useCallback(
@@ -67,12 +67,20 @@ export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
       <SearchView
         key={listKey(held.value)}
         subjects={held.value}
-        initialQuery={q}
+        initialQuery={queryText(q)}
         onQuery={keepQuery}
         onBack={navigation.goBack}
       />
     </View>
   );
+}
+
+// The query as the address gives it: "?q" alone or "?q=a&q=b" arrive as
+// null or a list, whatever the route's type says.
+function queryText(q: unknown): string {
+  if (typeof q === 'string') return q;
+  if (Array.isArray(q) && typeof q[0] === 'string') return q[0];
+  return '';
 }
 
 // Another list of subjects (a new document under a page opened by its
