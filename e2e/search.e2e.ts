@@ -127,6 +127,18 @@ describe('search', () => {
     await page.getByText('No files match.', { exact: true }).waitFor();
     expect(await results(page)).toEqual([]);
   });
+
+  test.each([
+    ['/search?q', ''],
+    ['/search?q=week&q=plan', 'week'],
+    ['/search?q=week+2', 'week 2'],
+  ])('an address of %s opens the search with "%s"', async (address, query) => {
+    const page = await openApp();
+    await page.goto(suite.baseUrl + address);
+    await searchField(page).waitFor();
+    await untilEqual(() => searchField(page).inputValue(), query);
+    await untilEqual(async () => (await results(page)).length > 0, true);
+  });
 });
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

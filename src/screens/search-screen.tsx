@@ -12,6 +12,7 @@ import {
 import { ActivityIndicator, Button, IconButton, Snackbar, Text } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
+import { ErrorBoundary } from '../components/error-boundary';
 import { fileTile } from '../components/file-tile';
 import { Icon } from '../components/icon';
 import { PendingScreen } from '../components/pending-screen';
@@ -64,13 +65,24 @@ export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
   }
   return (
     <View style={styles.page}>
-      <SearchView
-        key={listKey(held.value)}
-        subjects={held.value}
-        initialQuery={queryText(q)}
-        onQuery={keepQuery}
-        onBack={navigation.goBack}
-      />
+      {/* Whatever cannot be shown says why, and back still works. */}
+      <ErrorBoundary
+        resetKeys={[held.value]}
+        fallback={(failure) => (
+          <>
+            <ScreenHeader title="Search" onBack={navigation.goBack} />
+            <Text style={styles.failure}>{String(failure)}</Text>
+          </>
+        )}
+      >
+        <SearchView
+          key={listKey(held.value)}
+          subjects={held.value}
+          initialQuery={queryText(q)}
+          onQuery={keepQuery}
+          onBack={navigation.goBack}
+        />
+      </ErrorBoundary>
     </View>
   );
 }
@@ -370,6 +382,7 @@ const NO_FOCUS_RING =
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
+  failure: { color: palette.muted, padding: space.xxl, textAlign: 'center' },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
