@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Linking } from 'react-native';
 
 import { CourseFixture } from '../../test/course-fixture';
@@ -6,6 +7,7 @@ import { recordStateUpdates, renderApp } from '../../test/render-app';
 import { setServerBaseUrl } from '../config';
 import type { JsonValue } from '../models/json';
 import { ApiService } from '../services/api-service';
+import { TamselApp } from '../tamsel-app';
 
 // The phone's fetch reaches the fixture server on 127.0.0.1 over node:http.
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () =>
@@ -101,27 +103,41 @@ function results(): string[] {
 const MAI = '# Mathematics for AI [MAI]';
 const ADSA = '# Advanced Data Structures and Algorithms [ADSA]';
 const ADSA_LAB = '# Advanced Data Structures and Algorithms Lab [ADSA Lab]';
+const ALL = [
+  MAI,
+  '## notes',
+  '- Eigenvalues cheat sheet, Asha • notes',
+  '## assignment',
+  '- Übung – Lösung, Zoë • assignment',
+  ADSA,
+  '## syllabus',
+  '- Course plan, Dr. Rao • syllabus',
+  '## notes',
+  '- Week 1 notes, Ravi • notes',
+  ADSA_LAB,
+  '## lab',
+  '- Lab 1 sheet, Student • lab, 1.2 MB',
+];
 
 describe('search screen', () => {
   it('opens from the home header with every subject’s files, by subject and folder', async () => {
     await openSearch();
     await loaded();
     expect(course.asked.sort()).toEqual(['adsa', 'adsa-lab', 'mai', 'nues']);
-    expect(results()).toEqual([
-      MAI,
-      '## notes',
-      '- Eigenvalues cheat sheet, Asha • notes',
-      '## assignment',
-      '- Übung – Lösung, Zoë • assignment',
-      ADSA,
-      '## syllabus',
-      '- Course plan, Dr. Rao • syllabus',
-      '## notes',
-      '- Week 1 notes, Ravi • notes',
-      ADSA_LAB,
-      '## lab',
-      '- Lab 1 sheet, Student • lab, 1.2 MB',
-    ]);
+    expect(results()).toEqual(ALL);
+  });
+
+  it('loads as it should when its effects run twice (StrictMode)', async () => {
+    render(
+      <StrictMode>
+        <TamselApp />
+      </StrictMode>,
+    );
+    await screen.findAllByTestId('subject-card');
+    fireEvent.press(screen.getByLabelText('Search files'));
+    await loaded();
+    expect(results()).toEqual(ALL);
+    expect(course.mostAtOnce).toBeLessThanOrEqual(3);
   });
 
   it.each<[string, string[]]>([
