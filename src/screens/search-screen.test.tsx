@@ -49,12 +49,19 @@ beforeAll(async () => {
   setServerBaseUrl(course.baseUrl);
 });
 afterAll(() => course.close());
+// The lists' batches of rows wait on timers; under fake timers they run
+// only inside act() (waitFor moves the clock on in it), never between a
+// test's steps. I/O and promises run as usual.
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   course.reset();
   course.document = { subjects: SUBJECTS, schedule: [] };
   for (const [id, entries] of FILES) course.files.set(id, entries);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 async function openSearch() {
   await renderApp();

@@ -34,12 +34,18 @@ const files: JsonValue[] = [
 
 let filesSpy: jest.SpyInstance;
 
+// The list's batches of rows wait on timers; under fake timers they run
+// only inside act(), never between a test's steps. I/O and promises run as usual.
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.spyOn(ApiService, 'bootstrap');
   filesSpy = jest.spyOn(ApiService, 'files');
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 async function openSubject(entry: JsonValue = subject) {
   jest.spyOn(ApiService, 'bootstrap').mockResolvedValue({ subjects: [entry], schedule: [] });
@@ -241,61 +247,57 @@ describe('file tiles from a real server', () => {
   const NOW = new Date('2026-12-18T12:00:00+05:30');
 
   it('show the size and the day each file was shared, when the entry has them', async () => {
-    jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      course.reset();
-      course.document = { subjects: [subject], schedule: [] };
-      course.files.set('mai', [
-        {
-          title: 'Both',
-          category: 'notes',
-          url: 'a',
-          size: 1_200_000,
-          uploadedAt: '2026-12-18T04:00:00Z',
-        },
-        {
-          title: 'Last year',
-          category: 'notes',
-          url: 'b',
-          size: 999,
-          uploadedAt: '2025-12-18T04:00:00Z',
-        },
-        {
-          title: 'Odd size',
-          category: 'notes',
-          url: 'c',
-          size: '12',
-          uploadedAt: '2026-03-01T10:00:00+05:30',
-        },
-        {
-          title: 'Odd date',
-          category: 'notes',
-          url: 'd',
-          size: 3_400_000_000,
-          uploadedAt: 'yesterday',
-        },
-        { title: 'Neither', category: 'notes', url: 'e', size: -1, uploadedAt: null },
-        { title: 'Plan', category: 'syllabus', url: 'f', size: 0 },
-      ]);
-      await renderApp();
-      await waitFor(() => expect(screen.getAllByTestId('subject-card')).toHaveLength(1));
-      fireEvent.press(screen.getByTestId('subject-card'));
-      await waitFor(() => expect(screen.getAllByTestId('file-tile')).toHaveLength(6));
-      const lines = screen
-        .getAllByTestId('file-tile')
-        .map((tile) => within(tile).queryByTestId('file-details')?.props.children ?? null);
-      expect(lines).toEqual([
-        '0 B',
-        '1.2 MB • 18 Dec',
-        '999 B • 18 Dec 2025',
-        '1 Mar',
-        '3.4 GB',
-        null,
-      ]);
-      // The line under the subtitle is read with the tile.
-      expect(screen.getByLabelText('Open Both, Student • notes, 1.2 MB • 18 Dec')).toBeTruthy();
-    } finally {
-      jest.useRealTimers();
-    }
+    jest.setSystemTime(NOW);
+    course.reset();
+    course.document = { subjects: [subject], schedule: [] };
+    course.files.set('mai', [
+      {
+        title: 'Both',
+        category: 'notes',
+        url: 'a',
+        size: 1_200_000,
+        uploadedAt: '2026-12-18T04:00:00Z',
+      },
+      {
+        title: 'Last year',
+        category: 'notes',
+        url: 'b',
+        size: 999,
+        uploadedAt: '2025-12-18T04:00:00Z',
+      },
+      {
+        title: 'Odd size',
+        category: 'notes',
+        url: 'c',
+        size: '12',
+        uploadedAt: '2026-03-01T10:00:00+05:30',
+      },
+      {
+        title: 'Odd date',
+        category: 'notes',
+        url: 'd',
+        size: 3_400_000_000,
+        uploadedAt: 'yesterday',
+      },
+      { title: 'Neither', category: 'notes', url: 'e', size: -1, uploadedAt: null },
+      { title: 'Plan', category: 'syllabus', url: 'f', size: 0 },
+    ]);
+    await renderApp();
+    await waitFor(() => expect(screen.getAllByTestId('subject-card')).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('subject-card'));
+    await waitFor(() => expect(screen.getAllByTestId('file-tile')).toHaveLength(6));
+    const lines = screen
+      .getAllByTestId('file-tile')
+      .map((tile) => within(tile).queryByTestId('file-details')?.props.children ?? null);
+    expect(lines).toEqual([
+      '0 B',
+      '1.2 MB • 18 Dec',
+      '999 B • 18 Dec 2025',
+      '1 Mar',
+      '3.4 GB',
+      null,
+    ]);
+    // The line under the subtitle is read with the tile.
+    expect(screen.getByLabelText('Open Both, Student • notes, 1.2 MB • 18 Dec')).toBeTruthy();
   });
 });
