@@ -64,7 +64,9 @@ export const README_SCREENS: {
       await page.getByRole('button', { name: 'Search files' }).click();
       await page.getByRole('searchbox', { name: 'Search' }).fill('asha');
       await page.getByLabel('Loading files').waitFor({ state: 'detached' });
-      await untilEqual(async () => (await fileTiles(page)).length, 2);
+      // The shared files' two; a test suite may have added more of hers.
+      await page.getByRole('link', { name: /^Open Eigenvalues cheat sheet, Asha/ }).waitFor();
+      await page.getByRole('link', { name: /^Open Week 1 notes, Asha/ }).waitFor();
       // The cursor blinks; a picture must not depend on when it was taken.
       await page.getByRole('searchbox', { name: 'Search' }).blur();
     },
