@@ -1,4 +1,4 @@
-// npm run bench [-- tick bundle upload startup]
+// npm run bench [-- tick bundle upload startup folders]
 //
 // Runs the benchmarks (all of them, or the ones named), prints the table of
 // figures with their goals and writes bench/results.json. Figures of
@@ -12,6 +12,7 @@ import { format, resolveConfig } from 'prettier';
 
 import { type BrowserLoad, browserLoad, browserRows } from './browser/browser-load';
 import { bundleSize } from './bundle/bundle-size';
+import { longFolders } from './folders/long-folders';
 import { spawnScript } from './lib/child';
 import { BENCH_DIR, outPath, REPO_DIR } from './lib/out-dir';
 import { median, MiB } from './lib/stats';
@@ -212,6 +213,7 @@ const BENCHES = {
   upload: uploadMemory,
   startup,
   browser: browserLoad,
+  folders: longFolders,
 } as const;
 type BenchName = keyof typeof BENCHES;
 

@@ -141,7 +141,8 @@ describe('home screen', () => {
     const { subjects } = await bootstrap(suite.baseUrl);
     const cards = page.getByTestId('subject-card');
     const shown = await Promise.all((await cards.all()).map(linesOf));
-    expect(shown).toEqual(subjects.map((s) => [s.name, s.faculty]));
+    // Each card: the subject's short as its label, its name and faculty.
+    expect(shown).toEqual(subjects.map((s) => [s.short, s.name, s.faculty]));
     await keepScreenshot(page, 'home');
   });
 

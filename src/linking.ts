@@ -34,7 +34,14 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',
-    screens: { Home: '', Subject: 'subject/:id?', Upload: 'upload', Timetable: 'timetable' },
+    // Parameters that the path does not name go into the query: /search?q=…
+    screens: {
+      Home: '',
+      Subject: 'subject/:id?',
+      Upload: 'upload',
+      Timetable: 'timetable',
+      Search: 'search',
+    },
   },
   getPathFromState: (state, options) => defaultPathFromState(withoutEntries(state), options),
 };

@@ -14,6 +14,8 @@ export type RootStackParamList = {
   // start as a picked one is (and deleted as one is).
   Upload: { subjects?: Subject[]; sharedFile?: string } | undefined;
   Timetable: { schedule?: Lecture[] } | undefined;
+  // q: the query as typed, which the browser keeps in the address (?q=).
+  Search: { q?: string; subjects?: Subject[] } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -11,6 +11,7 @@ import { linking } from './linking';
 import { APP_TITLE } from './models/app-texts';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home-screen';
+import { SearchScreen } from './screens/search-screen';
 import { SubjectScreen } from './screens/subject-screen';
 import { TimetableScreen } from './screens/timetable-screen';
 import { UploadScreen } from './screens/upload-screen';
@@ -72,6 +73,7 @@ export function TamselApp() {
               <Stack.Screen name="Subject" component={SubjectScreen} />
               <Stack.Screen name="Upload" component={UploadScreen} />
               <Stack.Screen name="Timetable" component={TimetableScreen} />
+              <Stack.Screen name="Search" component={SearchScreen} />
             </Stack.Navigator>
             <ShareHandOver />
           </NavigationContainer>

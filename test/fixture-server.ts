@@ -18,7 +18,8 @@ export interface RecordedRequest {
   body: Buffer;
 }
 
-export type Handler = (request: RecordedRequest) => ScriptedAnswer;
+/** An answer now, or later: a test can hold one back until it is ready. */
+export type Handler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export class FixtureServer {
   readonly requests: RecordedRequest[] = [];
@@ -35,7 +36,7 @@ export class FixtureServer {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
+      req.on('end', async () => {
         const recorded = {
           method: req.method ?? '',
           url: req.url ?? '',
@@ -43,7 +44,8 @@ export class FixtureServer {
           body: Buffer.concat(chunks),
         };
         fixture!.requests.push(recorded);
-        const answer = fixture!.next(recorded);
+        const answer = await fixture!.next(recorded);
+        if (res.destroyed) return;
         res.writeHead(answer.status, answer.headers ?? {});
         res.end(answer.body ?? '');
       });
@@ -79,7 +81,7 @@ export class FixtureServer {
     );
   }
 
-  private next(request: RecordedRequest): ScriptedAnswer {
+  private next(request: RecordedRequest): ScriptedAnswer | Promise<ScriptedAnswer> {
     const queued = this.queue.shift();
     if (queued) return queued;
     if (this.handler) return this.handler(request);

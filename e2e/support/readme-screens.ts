@@ -23,7 +23,7 @@ export const README_MOMENT = istInstant('2026-07-06', '10:05');
 // reads them), each opened from the home screen over the shared files.
 // `filesDir` is a scratch folder for the file the upload screen sends.
 export const README_SCREENS: {
-  screen: 'home' | 'subject' | 'upload' | 'timetable';
+  screen: 'home' | 'subject' | 'upload' | 'timetable' | 'search';
   open(page: Page, filesDir: string): Promise<void>;
 }[] = [
   { screen: 'home', open: async () => {} },
@@ -55,6 +55,20 @@ export const README_SCREENS: {
     open: async (page) => {
       await page.getByRole('button', { name: 'Timetable' }).click();
       await page.getByTestId('timetable-day').first().waitFor();
+    },
+  },
+  {
+    // One uploader's files across two subjects.
+    screen: 'search',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Search files' }).click();
+      await page.getByRole('searchbox', { name: 'Search' }).fill('asha');
+      await page.getByLabel('Loading files').waitFor({ state: 'detached' });
+      // The shared files' two; a test suite may have added more of hers.
+      await page.getByRole('link', { name: /^Open Eigenvalues cheat sheet, Asha/ }).waitFor();
+      await page.getByRole('link', { name: /^Open Week 1 notes, Asha/ }).waitFor();
+      // The cursor blinks; a picture must not depend on when it was taken.
+      await page.getByRole('searchbox', { name: 'Search' }).blur();
     },
   },
 ];

@@ -73,10 +73,16 @@ export async function openSubject(page: Page, subjectName: string): Promise<void
   await page.getByRole('heading', { name: 'Folders' }).waitFor();
 }
 
-// Each file tile as its two lines: title and "uploader • folder".
+// Each file tile as its first two lines: title and "uploader • folder".
 export async function fileTiles(page: Page): Promise<string[][]> {
   const tiles = await page.getByTestId('file-tile').all();
-  return Promise.all(tiles.map((tile) => linesOf(tile)));
+  return Promise.all(tiles.map(async (tile) => (await linesOf(tile)).slice(0, 2)));
+}
+
+// Each file tile's line under those two: size and date, or "" without one.
+export async function fileDetails(page: Page): Promise<string[]> {
+  const tiles = await page.getByTestId('file-tile').all();
+  return Promise.all(tiles.map(async (tile) => (await linesOf(tile))[2] ?? ''));
 }
 
 // The folder chip that shows the check mark: the only icon a chip draws.

@@ -4,15 +4,27 @@ import { Text } from 'react-native-paper';
 
 import { getServerBaseUrl } from '../config';
 import { fileAddress, type SharedFile, tileTexts } from '../models/shared-file';
-import { openExternally } from '../platform/url-opener';
 import { palette, radius, space } from '../theme';
+import { ErrorBoundary } from './error-boundary';
+import { detailsText } from './file-details';
+import { fileOpenProps } from './file-open';
 import { Icon } from './icon';
 
+// A tile whose entry cannot be shown (a title that is not a text) says why
+// in its place; the tiles around it still show.
 export function fileTile(file: SharedFile, key: string | number, raised = false) {
-  return <FileTile key={key} file={file} raised={raised} />;
+  return (
+    <ErrorBoundary
+      key={key}
+      resetKeys={[file]}
+      fallback={(failure) => <Text style={styles.failure}>{String(failure)}</Text>}
+    >
+      <FileTile file={file} raised={raised} />
+    </ErrorBoundary>
+  );
 }
 
-// One shared file; a tap hands its address to whichever app takes it.
+// One shared file; a tap opens its address outside the app (file-open.ts).
 const FileTile = memo(function FileTile({
   file,
   raised = false,
@@ -21,16 +33,12 @@ const FileTile = memo(function FileTile({
   raised?: boolean;
 }) {
   const { title, subtitle } = tileTexts(file);
-  const onPress = () => {
-    const address = fileAddress(getServerBaseUrl(), file);
-    // What the opener answers changes nothing here: the tap is handed over.
-    if (address !== null) void openExternally(address);
-  };
+  const details = detailsText(file, Date.now());
   return (
     <Pressable
-      onPress={onPress}
+      {...fileOpenProps(fileAddress(getServerBaseUrl(), file))}
       accessibilityRole="link"
-      accessibilityLabel={`Open ${title}, ${subtitle}`}
+      accessibilityLabel={`Open ${title}, ${subtitle}${details === null ? '' : `, ${details}`}`}
       android_ripple={{ color: palette.ripple }}
       style={({ pressed }) => [styles.tile, raised && styles.raised, pressed && styles.pressed]}
       testID="file-tile"
@@ -42,12 +50,17 @@ const FileTile = memo(function FileTile({
       <View style={styles.texts}>
         <Text variant="titleSmall" style={styles.title} numberOfLines={2} ellipsizeMode="tail">
           {/* The blank keeps the title's last word apart from the uploader's
-              name where the two lines are read as one text. */}
+              name where the lines are read as one text. */}
           {`${title} `}
         </Text>
         <Text variant="bodySmall" style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-          {subtitle}
+          {details === null ? subtitle : `${subtitle} `}
         </Text>
+        {details !== null && (
+          <Text variant="bodySmall" style={styles.details} numberOfLines={1} testID="file-details">
+            {details}
+          </Text>
+        )}
       </View>
       <Icon name="download" size={22} color={palette.muted} />
     </Pressable>
@@ -79,4 +92,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginRight: space.sm },
   title: { fontWeight: '600', lineHeight: 22 },
   subtitle: { color: palette.muted, lineHeight: 20 },
+  details: { color: palette.muted, lineHeight: 18 },
+  failure: { color: palette.muted, marginTop: space.sm, marginHorizontal: space.xs },
 });

@@ -36,6 +36,26 @@ describe('shared files', () => {
     expect(() => tileTexts(fromJson(entry))).toThrow(TypeError);
   });
 
+  it.each<[JsonValue, number | null, number | null]>([
+    [{ size: 1024, uploadedAt: '2026-12-18T10:00:00Z' }, 1024, Date.UTC(2026, 11, 18, 10)],
+    [
+      { size: 0, uploadedAt: '2026-12-18T15:30:00.5+05:30' },
+      0,
+      Date.UTC(2026, 11, 18, 10, 0, 0, 500),
+    ],
+    [{ size: -5, uploadedAt: '18 Dec 2026 10:00 GMT' }, null, null],
+    [
+      { size: Number.MAX_VALUE, uploadedAt: '2026-12-18T10:00:00-0130' },
+      Number.MAX_VALUE,
+      Date.UTC(2026, 11, 18, 11, 30),
+    ],
+    [{ size: true, uploadedAt: ['2026-12-18T10:00:00Z'] }, null, null],
+  ])('reads the extras of %j leniently: size %j, uploadedAt %j', (entry, size, uploadedAt) => {
+    const file = fromJson(entry);
+    expect({ size: file.size, uploadedAt: file.uploadedAt }).toEqual({ size, uploadedAt });
+    expect(file.problems).toEqual({});
+  });
+
   it.each<[JsonValue, string | null]>([
     [{ url: 'files/a b.pdf' }, 'https://host/files/a b.pdf'],
     [{ url: '' }, 'https://host/'],

@@ -48,10 +48,20 @@ describe('reading subject entries', () => {
 
   it('gives each screen its defaults', () => {
     const bare = fromJson({});
-    expect(cardTexts(bare)).toEqual({ name: '', faculty: '' });
+    expect(cardTexts(bare)).toEqual({ name: '', faculty: '', label: null });
     expect(pageTexts(bare)).toEqual({ title: 'Subject', name: '', faculty: '', syllabus: '' });
     expect(() => requireId(bare)).toThrow('This subject has no id');
     expect(() => requireId(fromJson({ id: 12 }))).toThrow(/no id: .*the number 12/);
+  });
+
+  it.each<[JsonValue, string | null]>([
+    [{ short: 'ADSA Lab' }, 'ADSA Lab'],
+    [{}, null],
+    [{ short: null }, null],
+    [{ short: 5 }, null],
+    [{ short: ' ' }, null],
+  ])("labels the card of %j with the subject's short, read leniently: %j", (entry, label) => {
+    expect(cardTexts(fromJson(entry)).label).toBe(label);
   });
 
   it.each<[JsonValue, ReturnType<typeof uploadChoice>]>([

@@ -39,10 +39,19 @@ export function subjectsOf(doc: object): Subject[] {
   );
 }
 
-/** What a subject card on the home screen shows. */
-export function cardTexts(subject: Subject): { name: string; faculty: string } {
+/**
+ * What a subject card on the home screen shows. Its small label, the
+ * subject's "short", is read leniently: a short that is absent, blank or not
+ * a text shows no label and fails nothing.
+ */
+export function cardTexts(subject: Subject): {
+  name: string;
+  faculty: string;
+  label: string | null;
+} {
   checkKeys(subject.problems, ['name', 'faculty']);
-  return { name: subject.name ?? '', faculty: subject.faculty ?? '' };
+  const label = subject.short !== null && subject.short.trim() !== '' ? subject.short : null;
+  return { name: subject.name ?? '', faculty: subject.faculty ?? '', label };
 }
 
 /** What the subject screen shows of its subject. */

@@ -10,11 +10,13 @@ import { APP_TITLE, COHORT_LINE } from '../models/app-texts';
 import { palette, radius, space } from '../theme';
 
 export const HomeHeader = memo(function HomeHeader({
+  onSearch,
   onTimetable,
   onUpload,
   refreshing,
   onRefresh,
 }: {
+  onSearch: () => void;
   onTimetable: () => void;
   onUpload: () => void;
   refreshing: boolean;
@@ -50,6 +52,7 @@ export const HomeHeader = memo(function HomeHeader({
         </Text>
       </View>
       <RefreshButton ref={start} refreshing={refreshing} onRefresh={onRefresh} />
+      <HeaderButton icon="magnify" label="Search files" onPress={onSearch} testID="search-button" />
       <HeaderButton
         icon="calendar-month-outline"
         label="Timetable"

@@ -24,6 +24,7 @@ interface SubjectItem {
   subject: Subject;
   name: string;
   faculty: string;
+  label: string | null;
 }
 
 // A last row of one card gets an empty cell beside it, so that the card
@@ -58,6 +59,10 @@ export function HomeScreen() {
     (subjects: Subject[]) => navigation.navigate('Upload', { subjects }),
     [navigation],
   );
+  const openSearch = useCallback(
+    (subjects: Subject[]) => navigation.navigate('Search', { subjects }),
+    [navigation],
+  );
   const openTimetable = useCallback(
     (schedule: Lecture[]) => navigation.navigate('Timetable', { schedule }),
     [navigation],
@@ -82,6 +87,7 @@ export function HomeScreen() {
           onOpenSubject={openSubject}
           onOpenUpload={openUpload}
           onOpenTimetable={openTimetable}
+          onOpenSearch={openSearch}
         />
       </ErrorBoundary>
     </SafeAreaView>
@@ -96,6 +102,7 @@ const HomeContent = memo(function HomeContent({
   onOpenSubject,
   onOpenUpload,
   onOpenTimetable,
+  onOpenSearch,
 }: {
   data: JsonObject;
   ticker: Ticker;
@@ -104,6 +111,7 @@ const HomeContent = memo(function HomeContent({
   onOpenSubject: (subject: Subject) => void;
   onOpenUpload: (subjects: Subject[]) => void;
   onOpenTimetable: (schedule: Lecture[]) => void;
+  onOpenSearch: (subjects: Subject[]) => void;
 }) {
   // Read once per document; a document the grid cannot show fails here,
   // inside the boundary. A schedule that does not parse would fail the
@@ -115,11 +123,13 @@ const HomeContent = memo(function HomeContent({
   }, [data]);
   const onUpload = useCallback(() => onOpenUpload(subjects), [onOpenUpload, subjects]);
   const onTimetable = useCallback(() => onOpenTimetable(schedule), [onOpenTimetable, schedule]);
+  const onSearch = useCallback(() => onOpenSearch(subjects), [onOpenSearch, subjects]);
 
   const header = useMemo(
     () => (
       <View>
         <HomeHeader
+          onSearch={onSearch}
           onTimetable={onTimetable}
           onUpload={onUpload}
           refreshing={refreshing}
@@ -132,7 +142,7 @@ const HomeContent = memo(function HomeContent({
         </Text>
       </View>
     ),
-    [data, onTimetable, onUpload, ticker, refreshing, onRefresh],
+    [data, onSearch, onTimetable, onUpload, ticker, refreshing, onRefresh],
   );
 
   const renderItem = useCallback<ListRenderItem<GridCell>>(
@@ -142,6 +152,7 @@ const HomeContent = memo(function HomeContent({
           <SubjectCard
             name={item.name}
             faculty={item.faculty}
+            label={item.label}
             onPress={() => onOpenSubject(item.subject)}
           />
         )}

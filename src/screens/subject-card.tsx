@@ -8,10 +8,13 @@ import { palette, radius, space } from '../theme';
 export const SubjectCard = memo(function SubjectCard({
   name,
   faculty,
+  label = null,
   onPress,
 }: {
   name: string;
   faculty: string;
+  /** The subject's short name, which tells a subject from its lab where the name is cut. */
+  label?: string | null;
   onPress: () => void;
 }) {
   return (
@@ -22,8 +25,21 @@ export const SubjectCard = memo(function SubjectCard({
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID="subject-card"
     >
-      <View style={styles.iconBox}>
-        <Icon name="book-open-variant" size={20} color={palette.accent} />
+      <View style={styles.top}>
+        <View style={styles.iconBox}>
+          <Icon name="book-open-variant" size={20} color={palette.accent} />
+        </View>
+        {label !== null && (
+          <Text
+            variant="labelMedium"
+            style={styles.label}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="subject-label"
+          >
+            {label}
+          </Text>
+        )}
       </View>
       <Text variant="titleSmall" style={styles.name} numberOfLines={2} ellipsizeMode="tail">
         {name}
@@ -45,6 +61,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   pressed: { opacity: 0.85 },
+  top: { flexDirection: 'row', alignItems: 'center', marginBottom: space.md },
   iconBox: {
     width: 36,
     height: 36,
@@ -52,7 +69,19 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accentWash,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: space.md,
+    marginRight: space.sm,
+  },
+  // At the card's right end, and cut rather than pushing the icon.
+  label: {
+    flexShrink: 1,
+    marginLeft: 'auto',
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xxs,
+    borderRadius: radius.pill,
+    backgroundColor: palette.accentWash,
+    color: palette.accentSoft,
+    fontWeight: '700',
+    overflow: 'hidden',
   },
   name: { fontWeight: '700', lineHeight: 20 },
   faculty: { color: palette.muted, marginTop: space.xs },

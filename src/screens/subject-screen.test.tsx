@@ -1,10 +1,18 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { CourseFixture } from '../../test/course-fixture';
 import { deferred, recordStateUpdates, renderApp } from '../../test/render-app';
-import { getServerBaseUrl } from '../config';
+import { getServerBaseUrl, setServerBaseUrl } from '../config';
 import type { JsonObject, JsonValue } from '../models/json';
 import { ApiService } from '../services/api-service';
+
+// The phone's fetch reaches the fixture server on 127.0.0.1 over node:http.
+jest.mock('expo/src/winter/fetch/ExpoFetchModule', () =>
+  jest.requireActual('../../test/native-fetch'),
+);
+// The first render of the whole app loads many modules.
+jest.setTimeout(30_000);
 
 const subject: JsonObject = {
   id: 'mai',
@@ -26,12 +34,18 @@ const files: JsonValue[] = [
 
 let filesSpy: jest.SpyInstance;
 
+// The list's batches of rows wait on timers; under fake timers they run
+// only inside act(), never between a test's steps. I/O and promises run as usual.
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.spyOn(ApiService, 'bootstrap');
   filesSpy = jest.spyOn(ApiService, 'files');
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 async function openSubject(entry: JsonValue = subject) {
   jest.spyOn(ApiService, 'bootstrap').mockResolvedValue({ subjects: [entry], schedule: [] });
@@ -82,7 +96,9 @@ describe('subject screen', () => {
     filesSpy.mockResolvedValue([{ url: 'files/a' }]);
     await openSubject({ id: 's1' });
     expect(screen.getByText('Subject')).toBeTruthy();
-    expect(screen.getByText('Syllabus')).toBeTruthy();
+    // Each section of the page has a heading.
+    expect(screen.getByRole('heading', { name: 'Syllabus' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Folders' })).toBeTruthy();
     expect(screen.getByText('No files here yet.')).toBeTruthy();
   });
 
@@ -191,5 +207,97 @@ describe('opening a file', () => {
     });
     expect(tileTitles()).toEqual(['Course outline', 'Week 1 notes']);
     expect(screen.queryByText(/No app/)).toBeNull();
+  });
+});
+
+describe('a long folder', () => {
+  it('renders about a screenful of its 1,000 tiles', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      title: `Scan ${i + 1}`,
+      category: 'notes',
+      url: `files/${i}`,
+    }));
+    filesSpy.mockResolvedValue(many);
+    await openSubject();
+    const shown = screen.getAllByTestId('file-tile');
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(40);
+    expect(within(shown[0]).getByText('Scan 1 ')).toBeTruthy();
+    fireEvent.press(chip('lab'));
+    expect(screen.getByText('No files here yet.')).toBeTruthy();
+    fireEvent.press(chip('notes'));
+    expect(screen.getAllByTestId('file-tile').length).toBeLessThan(40);
+  });
+});
+
+describe('file tiles from a real server', () => {
+  let course: CourseFixture;
+  const before = getServerBaseUrl();
+
+  beforeAll(async () => {
+    course = await CourseFixture.start();
+    setServerBaseUrl(course.baseUrl);
+  });
+  afterAll(async () => {
+    setServerBaseUrl(before);
+    await course.close();
+  });
+
+  // Friday 18 December 2026 in India.
+  const NOW = new Date('2026-12-18T12:00:00+05:30');
+
+  it('show the size and the day each file was shared, when the entry has them', async () => {
+    jest.setSystemTime(NOW);
+    course.reset();
+    course.document = { subjects: [subject], schedule: [] };
+    course.files.set('mai', [
+      {
+        title: 'Both',
+        category: 'notes',
+        url: 'a',
+        size: 1_200_000,
+        uploadedAt: '2026-12-18T04:00:00Z',
+      },
+      {
+        title: 'Last year',
+        category: 'notes',
+        url: 'b',
+        size: 999,
+        uploadedAt: '2025-12-18T04:00:00Z',
+      },
+      {
+        title: 'Odd size',
+        category: 'notes',
+        url: 'c',
+        size: '12',
+        uploadedAt: '2026-03-01T10:00:00+05:30',
+      },
+      {
+        title: 'Odd date',
+        category: 'notes',
+        url: 'd',
+        size: 3_400_000_000,
+        uploadedAt: 'yesterday',
+      },
+      { title: 'Neither', category: 'notes', url: 'e', size: -1, uploadedAt: null },
+      { title: 'Plan', category: 'syllabus', url: 'f', size: 0 },
+    ]);
+    await renderApp();
+    await waitFor(() => expect(screen.getAllByTestId('subject-card')).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('subject-card'));
+    await waitFor(() => expect(screen.getAllByTestId('file-tile')).toHaveLength(6));
+    const lines = screen
+      .getAllByTestId('file-tile')
+      .map((tile) => within(tile).queryByTestId('file-details')?.props.children ?? null);
+    expect(lines).toEqual([
+      '0 B',
+      '1.2 MB • 18 Dec',
+      '999 B • 18 Dec 2025',
+      '1 Mar',
+      '3.4 GB',
+      null,
+    ]);
+    // The line under the subtitle is read with the tile.
+    expect(screen.getByLabelText('Open Both, Student • notes, 1.2 MB • 18 Dec')).toBeTruthy();
   });
 });

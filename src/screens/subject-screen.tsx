@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
@@ -64,9 +64,11 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
   const syllabusFiles = useMemo(() => inFolder(entries, SYLLABUS_FOLDER), [entries]);
   const folderFiles = useMemo(() => inFolder(entries, folder), [entries, folder]);
 
-  let fileArea;
+  // The file area under the chips: the folder's tiles as the list's rows,
+  // or one of these in their place.
+  let placeholder = null;
   if (loading && files.error !== null) {
-    fileArea = (
+    placeholder = (
       <AppCard style={styles.centerCard}>
         <Text style={styles.muted} accessibilityRole="alert">
           {files.error}
@@ -77,11 +79,9 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
       </AppCard>
     );
   } else if (loading) {
-    fileArea = <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading files" />;
-  } else if (folderFiles.length > 0) {
-    fileArea = folderFiles.map((file, index) => fileTile(file, index));
-  } else {
-    fileArea = (
+    placeholder = <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading files" />;
+  } else if (folderFiles.length === 0) {
+    placeholder = (
       <AppCard style={styles.centerCard}>
         <Icon name="folder-open-outline" size={28} color={palette.faint} />
         <Text style={[styles.muted, styles.emptyText]}>No files here yet.</Text>
@@ -89,12 +89,55 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
     );
   }
 
+  // Everything above the folder's files scrolls with them, as the list's header.
+  const header = (
+    <>
+      <AppCard style={styles.header}>
+        <View style={styles.headerIcon}>
+          <Icon name="book-open-variant" size={26} color={palette.accent} />
+        </View>
+        <Text variant="headlineSmall" style={styles.name} role="heading" aria-level={2}>
+          {texts.name}
+        </Text>
+        <Text variant="bodyMedium" style={styles.muted}>
+          {texts.faculty}
+        </Text>
+      </AppCard>
+
+      <AppCard style={styles.section}>
+        <View style={styles.sectionHead}>
+          <Icon name="book-outline" size={20} color={palette.accent} />
+          <Text variant="titleMedium" style={styles.sectionTitle} role="heading" aria-level={2}>
+            Syllabus
+          </Text>
+        </View>
+        <Text variant="bodyMedium" style={styles.syllabus}>
+          {texts.syllabus}
+        </Text>
+        {syllabusFiles.map((file, index) => fileTile(file, index, true))}
+      </AppCard>
+
+      <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
+        Folders
+      </Text>
+      <FolderChips folders={CHIP_FOLDERS} chosen={folder} onChoose={setFolder} />
+      {placeholder}
+    </>
+  );
+
   return (
     <>
       <ScreenHeader title={texts.title} onBack={onBack}>
         <RefreshButton refreshing={files.refreshing} onRefresh={files.refresh} />
       </ScreenHeader>
-      <ScrollView
+      {/* One list for the whole page, so that a long folder renders only the
+          tiles on screen and a little beyond, whatever its length. */}
+      <FlatList
+        data={placeholder === null ? folderFiles : NO_FILES}
+        renderItem={renderFile}
+        keyExtractor={fileKey}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
         refreshControl={
@@ -106,50 +149,11 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
             tintColor={theme.colors.primary}
           />
         }
+        initialNumToRender={12}
+        maxToRenderPerBatch={10}
+        windowSize={5}
         testID="subject-list"
-      >
-        <AppCard style={styles.header}>
-          <View style={styles.headerIcon}>
-            <Icon name="book-open-variant" size={26} color={palette.accent} />
-          </View>
-          <Text variant="headlineSmall" style={styles.name} role="heading" aria-level={2}>
-            {texts.name}
-          </Text>
-          <Text variant="bodyMedium" style={styles.muted}>
-            {texts.faculty}
-          </Text>
-        </AppCard>
-
-        <AppCard style={styles.section}>
-          <View style={styles.sectionHead}>
-            <Icon name="book-outline" size={20} color={palette.accent} />
-            <Text variant="titleMedium" style={styles.sectionTitle}>
-              Syllabus
-            </Text>
-          </View>
-          <Text variant="bodyMedium" style={styles.syllabus}>
-            {texts.syllabus}
-          </Text>
-          <ErrorBoundary
-            resetKeys={[entries]}
-            fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}
-          >
-            {syllabusFiles.map((file, index) => fileTile(file, index, true))}
-          </ErrorBoundary>
-        </AppCard>
-
-        <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
-          Folders
-        </Text>
-        <FolderChips folders={CHIP_FOLDERS} chosen={folder} onChoose={setFolder} />
-
-        <ErrorBoundary
-          resetKeys={[entries, folder, loading]}
-          fallback={(f) => <Text style={styles.muted}>{String(f)}</Text>}
-        >
-          <View style={styles.files}>{fileArea}</View>
-        </ErrorBoundary>
-      </ScrollView>
+      />
       <Snackbar visible={files.notice !== null} onDismiss={files.dismissNotice} duration={4000}>
         {files.notice ?? ''}
       </Snackbar>
@@ -157,10 +161,15 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
   );
 }
 
+const renderFile: ListRenderItem<SharedFile> = ({ item, index }) => fileTile(item, index);
+// A folder's files have no ids of their own; a chip change gives the list new data.
+const fileKey = (_file: SharedFile, index: number) => String(index);
+const footer = <View style={{ height: space.huge }} />;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
-  content: { padding: space.lg, paddingBottom: space.huge, flexGrow: 1 },
+  content: { padding: space.lg, flexGrow: 1 },
   header: { paddingVertical: space.xxl },
   headerIcon: {
     width: 48,
@@ -183,7 +192,6 @@ const styles = StyleSheet.create({
     marginBottom: space.md,
     marginLeft: space.xs,
   },
-  files: { marginTop: space.xs },
   spinner: { marginTop: space.xxxl },
   centerCard: { alignItems: 'center', marginTop: space.sm, paddingVertical: space.xxl },
   emptyText: { marginTop: space.sm },
