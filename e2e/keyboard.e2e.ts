@@ -65,9 +65,11 @@ async function homeControls(): Promise<string[]> {
   const { subjects } = await bootstrap(suite.baseUrl);
   return [
     'button: Refresh',
+    'button: Search files',
     'button: Timetable',
     'button: Upload a file',
-    ...subjects.map((subject) => `button: ${subject.name}`),
+    // A card's first text is the subject's short label, then its name.
+    ...subjects.map((subject) => `button: ${subject.short}`),
   ];
 }
 
@@ -77,14 +79,14 @@ describe('home screen', () => {
     await untilTitle(page, 'Tamsel Vorn');
     const controls = await homeControls();
     const tips: string[][] = [];
-    for (const control of controls.slice(0, 5)) {
+    for (const control of controls.slice(0, 6)) {
       await page.keyboard.press('Tab');
       await untilFocused(page, control);
       tips.push(await shownTooltips(page));
     }
     // The tooltip shows the name a screen reader gets, while focused only.
-    expect(tips).toEqual([['Refresh'], ['Timetable'], ['Upload a file'], [], []]);
-    await walk(page, 'Shift+Tab', controls.slice(0, 4).reverse());
+    expect(tips).toEqual([['Refresh'], ['Search files'], ['Timetable'], ['Upload a file'], [], []]);
+    await walk(page, 'Shift+Tab', controls.slice(0, 5).reverse());
     await keepScreenshot(page, 'keyboard-home-tooltip');
 
     await page.getByRole('button', { name: 'Timetable' }).hover();
@@ -93,10 +95,10 @@ describe('home screen', () => {
     await untilEqual(() => shownTooltips(page), ['Refresh']);
   });
 
-  test('the three header buttons look alike', async () => {
+  test('the four header buttons look alike', async () => {
     const page = await openApp();
     const looks = await Promise.all(
-      ['Refresh', 'Timetable', 'Upload a file'].map((name) =>
+      ['Refresh', 'Search files', 'Timetable', 'Upload a file'].map((name) =>
         page.getByRole('button', { name }).evaluate((element) => {
           const style = getComputedStyle(element);
           return [style.width, style.height, style.borderRadius, style.backgroundColor].join(' ');
@@ -110,7 +112,7 @@ describe('home screen', () => {
 describe('timetable screen', () => {
   test('opens from the keyboard with focus on Back; each day is a heading and a list; Back returns to the button', async () => {
     const page = await openApp();
-    await walk(page, 'Tab', ['button: Refresh', 'button: Timetable']);
+    await walk(page, 'Tab', ['button: Refresh', 'button: Search files', 'button: Timetable']);
     await page.keyboard.press('Enter');
     await untilFocused(page, 'button: Back');
     await untilTitle(page, 'Timetable · Tamsel Vorn');
@@ -140,8 +142,8 @@ describe('subject screen', () => {
   test('the folder chips are one tab stop; the arrows, Home and End choose a chip, as in a radio group', async () => {
     const page = await openApp();
     const controls = await homeControls();
-    await walk(page, 'Tab', controls.slice(0, 5)); // the second subject is SDA
-    expect(controls[4]).toBe(`button: ${SDA_CARD}`);
+    await walk(page, 'Tab', controls.slice(0, 6)); // the second subject is SDA
+    expect(controls[5]).toBe('button: SDA');
     await page.keyboard.press('Enter');
     await untilFocused(page, 'button: Back');
     await untilTitle(page, 'SDA · Tamsel Vorn');
@@ -186,7 +188,7 @@ describe('subject screen', () => {
     await walk(page, 'Shift+Tab', [/^link: Open Course plan, /, 'button: Refresh', 'button: Back']);
     await page.keyboard.press('Enter');
     await page.getByTestId('subject-card').first().waitFor();
-    await untilFocused(page, `button: ${SDA_CARD}`);
+    await untilFocused(page, 'button: SDA');
   });
 
   test.each([
@@ -220,7 +222,12 @@ describe('subject screen', () => {
 describe('upload screen', () => {
   test('the whole form from the keyboard: the drop-downs, the fields, the file and the upload', async () => {
     const page = await openApp();
-    await walk(page, 'Tab', ['button: Refresh', 'button: Timetable', 'button: Upload a file']);
+    await walk(page, 'Tab', [
+      'button: Refresh',
+      'button: Search files',
+      'button: Timetable',
+      'button: Upload a file',
+    ]);
     await page.keyboard.press('Enter');
     await untilFocused(page, 'button: Back');
     await untilTitle(page, 'Upload file · Tamsel Vorn');

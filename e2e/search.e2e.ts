@@ -148,14 +148,14 @@ describe('file tiles', () => {
     const page = await openApp();
     await gotoHome(page, suite.baseUrl);
     await openSubject(page, SDA_CARD);
-    await page.getByRole('tab', { name: 'lab', exact: true }).click();
+    await page.getByRole('radio', { name: 'lab', exact: true }).click();
     await untilEqual(async () => (await fileTiles(page)).length, 2);
     const link = page.getByRole('link', { name: /^Open Regression lab sheet, / });
     expect(await link.getAttribute('target')).toBe('_blank');
     expect(await link.getAttribute('rel')).toBe('noopener');
 
     // Tab onwards from the chips to the tile, as a keyboard user would.
-    await page.getByRole('tab', { name: 'lab', exact: true }).focus();
+    await page.getByRole('radio', { name: 'lab', exact: true }).focus();
     for (let presses = 0; presses < 20; presses++) {
       if (await link.evaluate((element) => element === document.activeElement)) break;
       await page.keyboard.press('Tab');
@@ -252,9 +252,9 @@ describe('a long folder', () => {
 
     // A chip switch and back renders the same few.
     await list.evaluate((element) => element.scrollTo(0, 0));
-    await page.getByRole('tab', { name: 'lab', exact: true }).click();
+    await page.getByRole('radio', { name: 'lab', exact: true }).click();
     await page.getByText('No files here yet.', { exact: true }).waitFor();
-    await page.getByRole('tab', { name: 'notes', exact: true }).click();
+    await page.getByRole('radio', { name: 'notes', exact: true }).click();
     await page.getByRole('link', { name: /^Open Scan 1, / }).waitFor();
     expect(await tilesInDom(page)).toBeLessThan(60);
   });
