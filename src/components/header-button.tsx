@@ -76,7 +76,8 @@ export const HeaderButton = forwardRef<
 const TIP_ROOM = 240;
 
 const styles = StyleSheet.create({
-  slot: { marginHorizontal: space.xs },
+  // Close together: the home title bar holds four of them beside the app's name.
+  slot: { marginHorizontal: space.xxs },
   button: {
     width: size.headerButton,
     height: size.headerButton,
