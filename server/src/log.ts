@@ -31,11 +31,28 @@ export const REQUEST_LINE = 'request';
 
 const MAX_PATH_LENGTH = 200;
 
-function clock(time: unknown): string {
-  const date = typeof time === 'number' ? new Date(time) : new Date();
+function clockOf(date: Date): string {
   return [date.getHours(), date.getMinutes(), date.getSeconds()]
     .map((part) => String(part).padStart(2, '0'))
     .join(':');
+}
+
+function clock(time: unknown): string {
+  return clockOf(typeof time === 'number' ? new Date(time) : new Date());
+}
+
+// The clock of now, worked out once a second at most: a busy server writes
+// many lines within one.
+let lastSecond = -1;
+let lastClock = '';
+function clockNow(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== lastSecond) {
+    lastSecond = second;
+    lastClock = clockOf(new Date(now));
+  }
+  return lastClock;
 }
 
 // A request path comes from the client: control characters are shown escaped
@@ -46,6 +63,16 @@ function printable(text: string): string {
     (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
   return escaped.length > MAX_PATH_LENGTH ? `${escaped.slice(0, MAX_PATH_LENGTH)}…` : escaped;
+}
+
+function requestLineText(
+  time: string,
+  method: string,
+  url: string,
+  status: number | string,
+  ms: number,
+): string {
+  return `${time} ${method} ${printable(url)} ${status} ${Math.round(ms)} ms\n`;
 }
 
 interface SerializedError {
@@ -66,8 +93,13 @@ function formatRecord(record: Record<string, unknown>, verbose: boolean): string
   const message = typeof record.msg === 'string' ? record.msg : '';
 
   if (record.kind === REQUEST_LINE) {
-    const ms = typeof record.ms === 'number' ? Math.round(record.ms) : 0;
-    return `${time} ${String(record.method)} ${printable(String(record.url))} ${String(record.statusCode)} ${ms} ms\n`;
+    return requestLineText(
+      time,
+      String(record.method),
+      String(record.url),
+      String(record.statusCode),
+      typeof record.ms === 'number' ? record.ms : 0,
+    );
   }
 
   const err = record.err as SerializedError | undefined;
@@ -114,4 +146,29 @@ export function loggerOptions(settings: LogSettings): FastifyServerOptions['logg
     level: settings.level,
     stream: settings.format === 'json' ? out : textSink(out, settings.level === 'debug'),
   };
+}
+
+// Writes the line of one answered request.
+export type RequestLog = (method: string, url: string, statusCode: number, ms: number) => void;
+
+// The request line in the text format is written straight to the output:
+// the one line every request makes costs no JSON record made and parsed
+// again. Undefined where the logger's own records are wanted (JSON, for a
+// log collector); a no-op below the info level.
+export function requestLog(settings: LogSettings): RequestLog | undefined {
+  if (settings.format === 'json' && settings.level !== 'silent') return undefined;
+  if (settings.level === 'silent' || settings.level === 'error' || settings.level === 'warn') {
+    return () => {};
+  }
+  const out = settings.out ?? process.stdout;
+  return (method, url, statusCode, ms) =>
+    out.write(requestLineText(clockNow(), method, url, statusCode, ms));
+}
+
+// Both halves of the logging for a server: Fastify's logger and the request line.
+export function logging(settings: LogSettings): {
+  logger: FastifyServerOptions['logger'];
+  requestLog: RequestLog | undefined;
+} {
+  return { logger: loggerOptions(settings), requestLog: requestLog(settings) };
 }

@@ -88,7 +88,8 @@ describe('course server actions', () => {
       files.map(({ title, uploader, category, size }) => ({ title, uploader, category, size })),
     ).toEqual([
       { title: 'Übung – Lösung', uploader: 'Zoë', category: 'syllabus', size: 3 },
-      { title: '', uploader: '  Meera  ', category: 'assignment', size: 2 },
+      // An empty title is listed under the file's own name.
+      { title: 'a1.docx', uploader: '  Meera  ', category: 'assignment', size: 2 },
       { title: 'Unit 1 slides', uploader: 'Ravi', category: 'notes', size: 1 },
     ]);
     for (const entry of files) {
@@ -407,6 +408,7 @@ describe('refused uploads leave nothing behind', () => {
     db.prepare('DELETE FROM files').run();
     db.close();
     rmSync(path.join(server.dataDir, entry.url as string));
+    rmSync(path.join(server.dataDir, `${entry.url as string}.meta.json`));
   });
 
   test('an upload whose client goes away mid-file is removed', async () => {
@@ -449,7 +451,7 @@ test('a file the server cannot write is a server error, not a success', async ()
 });
 
 describe('restarting the server', () => {
-  test('acknowledged files survive; leftovers of a crash are cleared', async () => {
+  test('acknowledged files survive; half-written uploads go, unknown files are kept aside', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tamsel-restart-'));
     try {
       const first = await startTestServer({ dataDir });
@@ -457,7 +459,8 @@ describe('restarting the server', () => {
       await uploadOk(first, 'kept.pdf', bytes, { subjectId: 'adsa', title: 'Kept' });
       await first.close();
 
-      // What a crash mid-upload or between rename and indexing would leave.
+      // A crash mid-upload leaves a temp file; a file without a row or
+      // metadata is no upload of this server, but not deleted either.
       writeFileSync(path.join(dataDir, 'incoming', `${'a'.repeat(32)}.part`), 'partial');
       writeFileSync(path.join(dataDir, 'files', `${'b'.repeat(32)}.pdf`), 'never indexed');
 
@@ -468,7 +471,12 @@ describe('restarting the server', () => {
         expect(files[0]).toMatchObject({ title: 'Kept', size: 70_000 });
         const download = await fetch(`${second.baseUrl}/${files[0].url}`);
         expect(Buffer.from(await download.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
-        expect(leftoverFiles(dataDir)).toEqual([path.join(...(files[0].url as string).split('/'))]);
+        const kept = path.join(...(files[0].url as string).split('/'));
+        expect(leftoverFiles(dataDir)).toEqual([
+          kept,
+          `${kept}.meta.json`,
+          path.join('quarantine', `${'b'.repeat(32)}.pdf`),
+        ]);
       } finally {
         await second.close();
       }

@@ -41,19 +41,29 @@ export function hasBody(request: IncomingMessage): boolean {
 // over a whole window. A window in which the server was the one not reading
 // (the disk slower than the network: data waiting in the request's buffer, or
 // the stream paused by the pipe it feeds) does not count against the client.
+// Calls `onTooLarge` instead once the body has gone past `maxBytes` (a body
+// without a stated length can otherwise be sent for ever).
 export function watchBodyRate(
   request: IncomingMessage,
   limits: UploadLimits,
   onSlow: () => void,
+  maxBytes = Infinity,
+  onTooLarge: () => void = onSlow,
 ): void {
   const socket = request.socket;
   const minBytes = (limits.minBytesPerSecond * limits.windowMs) / 1000;
-  let windowStart = socket.bytesRead;
+  const bodyStart = socket.bytesRead;
+  let windowStart = bodyStart;
   let steps = 0;
   let heldBack = false;
 
   const timer = setInterval(() => {
     if (request.complete || socket.destroyed) return stop();
+    if (socket.bytesRead - bodyStart > maxBytes) {
+      stop();
+      onTooLarge();
+      return;
+    }
     if (request.readableLength > 0 || request.readableFlowing === false) heldBack = true;
     steps += 1;
     if (steps < STEPS_PER_WINDOW) return;
@@ -88,6 +98,45 @@ export function closeAfterAnswer(reply: FastifyReply): FastifyReply {
     }
   });
   return reply;
+}
+
+// How much of a body that its answer did not wait for is still read: enough
+// for a client that sends its whole request before it reads (as OkHttp does)
+// to get past the last bytes of a file just over the limit and read the
+// answer, never a whole large body.
+export interface DrainLimits {
+  bytes: number;
+  ms: number;
+}
+
+export const DEFAULT_DRAIN_LIMITS: DrainLimits = { bytes: 16 * 1024 * 1024, ms: 5000 };
+
+// Called once a request has been answered. A body the answer came before (a
+// refusal that did not need it, a body sent with a GET) is read and thrown
+// away within the drain limits, then the connection is closed: a refused body
+// is never an endless sink. A body that ends within them leaves the
+// connection open for the next request.
+export function drainThenClose(request: IncomingMessage, limits: DrainLimits): void {
+  const socket = request.socket;
+  if (request.complete || !socket || socket.destroyed) return;
+  let drained = 0;
+  const onData = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > limits.bytes) close();
+  };
+  const stop = () => {
+    clearTimeout(timer);
+    request.off('data', onData);
+  };
+  const close = () => {
+    stop();
+    socket.destroy();
+  };
+  const timer = setTimeout(close, limits.ms);
+  request.on('data', onData);
+  request.once('end', stop);
+  socket.once('close', stop);
+  request.resume();
 }
 
 export function answered(reply: FastifyReply): boolean {

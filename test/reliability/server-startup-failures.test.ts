@@ -105,7 +105,7 @@ const cases: [string, () => Promise<Record<string, string>> | Record<string, str
       writeFileSync(path.join(dataDir, 'index.db'), 'not a database at all, '.repeat(100));
       return { DATA_DIR: dataDir };
     },
-    /^The index .*\/index\.db is not a usable SQLite database \(SQLITE_NOTADB\): restore it from a backup, or set DATA_DIR to another folder\.$/,
+    /^The index .*\/index\.db is not a usable SQLite database \(SQLITE_NOTADB\): rebuild it from the files with "npm run server -- reindex" \(same DATA_DIR, server stopped\), or set DATA_DIR to another folder\.$/,
   ],
   [
     'a file where the data folder should be',
