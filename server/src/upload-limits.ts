@@ -110,6 +110,7 @@ export interface DrainLimits {
 }
 
 export const DEFAULT_DRAIN_LIMITS: DrainLimits = { bytes: 16 * 1024 * 1024, ms: 5000 };
+const DRAIN_CHECK_MS = 50;
 
 // Called once a request has been answered. A body the answer came before (a
 // refusal that did not need it, a body sent with a GET) is read and thrown
@@ -119,22 +120,22 @@ export const DEFAULT_DRAIN_LIMITS: DrainLimits = { bytes: 16 * 1024 * 1024, ms: 
 export function drainThenClose(request: IncomingMessage, limits: DrainLimits): void {
   const socket = request.socket;
   if (request.complete || !socket || socket.destroyed) return;
-  let drained = 0;
-  const onData = (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > limits.bytes) close();
-  };
+  // Node throws such a body away without handing it to anyone (and its HTTP
+  // parser reads the socket itself), so what was drained is counted on the
+  // socket.
+  const before = socket.bytesRead;
+  const started = Date.now();
+  const check = setInterval(() => {
+    if (request.complete) return stop();
+    if (socket.bytesRead - before > limits.bytes || Date.now() - started >= limits.ms) {
+      stop();
+      socket.destroy();
+    }
+  }, DRAIN_CHECK_MS);
   const stop = () => {
-    clearTimeout(timer);
-    request.off('data', onData);
+    clearInterval(check);
+    socket.off('close', stop);
   };
-  const close = () => {
-    stop();
-    socket.destroy();
-  };
-  const timer = setTimeout(close, limits.ms);
-  request.on('data', onData);
-  request.once('end', stop);
   socket.once('close', stop);
   request.resume();
 }
