@@ -485,3 +485,143 @@ describe('restarting the server', () => {
     }
   });
 });
+
+describe('the names of uploaded files', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const boundary = 'names-boundary-7c21';
+
+  // Uploads a file part whose filename parameter is written exactly as given,
+  // and gives back the name its download offers.
+  async function storedNameFor(sentName: string): Promise<string> {
+    const title = `names ${Math.random()}`;
+    const answer = await postUpload(
+      server.baseUrl,
+      rawMultipart(boundary, [
+        textPart('subjectId', 'adsa-lab'),
+        textPart('category', 'notes'),
+        textPart('title', title),
+        filePart('file', sentName, 'content'),
+      ]),
+      `multipart/form-data; boundary=${boundary}`,
+    );
+    expect(answer.json).toEqual({ ok: true });
+    const entry = (await listFiles(server.baseUrl, 'adsa-lab')).find((f) => f.title === title)!;
+    const response = await fetch(`${server.baseUrl}/${entry.url as string}`);
+    expect(await response.text()).toBe('content');
+    const disposition = response.headers.get('content-disposition') ?? '';
+    return decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(disposition)![1]);
+  }
+
+  const long = (unit: string, count: number) => unit.repeat(count);
+
+  test.each([
+    ['a double quote, as browsers escape it', 'Unit %223%22.pdf', 'Unit "3".pdf'],
+    ['line breaks, escaped and then dropped', 'two%0D%0Alines.pdf', 'twolines.pdf'],
+    ['other percent signs, left alone', '100%25 sure %41.pdf', '100%25 sure %41.pdf'],
+    ['control characters, dropped', 'tab\there\u0001\u007f\u0085.txt', 'tabhere.txt'],
+    [
+      'a name of 20 kB, cut keeping its extension',
+      `${long('a', 20_000)}.pdf`,
+      `${long('a', 251)}.pdf`,
+    ],
+    // The form parser itself stops reading a part's headers at 80 kB.
+    ['a name of 1 MB, cut', `${long('a', 1_000_000)}.pdf`, long('a', 255)],
+    // 3 bytes a letter: 83 whole letters fit before the extension, not 83⅔.
+    ['a long name in Devanagari, cut on a letter', `${long('अ', 100)}.pdf`, `${long('अ', 83)}.pdf`],
+    ['a long name with emoji, never half of one', `${long('😀', 80)}.txt`, `${long('😀', 62)}.txt`],
+    ['a long "extension", cut like the rest', `a.${long('b', 300)}`, `a.${long('b', 253)}`],
+  ])('%s', async (_case, sent, kept) => {
+    const name = await storedNameFor(sent);
+    expect(name).toBe(kept);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
+  test('a file with a blank title is listed under its name', async () => {
+    await postUpload(
+      server.baseUrl,
+      uploadForm({
+        ...VALID_FORM,
+        subjectId: 'adsa-lab',
+        title: '   ',
+        file: { name: 'Lab 2.pdf', bytes: 'x' },
+      }),
+    );
+    const [entry] = await listFiles(server.baseUrl, 'adsa-lab');
+    expect(entry.title).toBe('Lab 2.pdf');
+  });
+});
+
+describe('parts of a shared file', () => {
+  let server: TestServer;
+  let url: string;
+  // 1000 bytes, each telling its own position.
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  beforeAll(async () => {
+    server = await startTestServer();
+    await uploadOk(server, 'lecture.mp4', new Uint8Array(bytes), { subjectId: 'sda' });
+    url = `${server.baseUrl}/${(await listFiles(server.baseUrl, 'sda'))[0].url as string}`;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test.each<[string, string, number, number]>([
+    ['a range from its start', 'bytes=0-99', 0, 99],
+    ['a range in the middle', 'bytes=100-199', 100, 199],
+    ['an open range', 'bytes=900-', 900, 999],
+    ['the last bytes', 'bytes=-10', 990, 999],
+    ['more last bytes than there are', 'bytes=-5000', 0, 999],
+    ['a range past the end, cut at the end', 'bytes=990-5000', 990, 999],
+  ])('%s (%s) is answered 206 with those bytes', async (_case, range, start, end) => {
+    const response = await fetch(url, { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(
+      true,
+    );
+  });
+
+  test.each([
+    ['several ranges', 'bytes=0-9, 20-29'],
+    ['another unit', 'lines=1-2'],
+    ['a malformed range', 'bytes=20-10'],
+  ])('%s (%s) get the whole file', async (_case, range) => {
+    const response = await fetch(url, { headers: { range } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  test.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])(
+    'an unsatisfiable range (%s) is answered 416 in the JSON error shape',
+    async (range) => {
+      const response = await fetch(url, { headers: { range } });
+      expect(response.status).toBe(416);
+      expect(response.headers.get('content-range')).toBe('bytes */1000');
+      expect(response.headers.get('content-type')).toBe(JSON_UTF8);
+      expect(await response.json()).toEqual({
+        ok: false,
+        error: 'The range asked for is not in the file, which has 1000 bytes.',
+      });
+    },
+  );
+
+  test('If-Range: the part for the same file, the whole file for another', async () => {
+    const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag')!;
+    expect(etag).toMatch(/^"[0-9a-f]{32}\.mp4"$/);
+    const same = await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': etag } });
+    expect(same.status).toBe(206);
+    const other = await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
+    expect(other.status).toBe(200);
+    expect((await other.arrayBuffer()).byteLength).toBe(1000);
+  });
+});
