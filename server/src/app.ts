@@ -32,6 +32,7 @@ import {
   closeAfterAnswer,
   DEFAULT_DRAIN_LIMITS,
   DEFAULT_UPLOAD_LIMITS,
+  drainBeforeClosing,
   type DrainLimits,
   drainThenClose,
   hasBody,
@@ -297,6 +298,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return;
     }
     if (hasBody(raw)) {
+      drainBeforeClosing(raw, drainLimits);
       const isUpload = request.method === 'POST';
       watchBodyRate(
         raw,

@@ -76,9 +76,14 @@ export function watchBodyRate(
     heldBack = false;
     windowStart = socket.bytesRead;
   }, limits.windowMs / STEPS_PER_WINDOW);
-  const stop = () => clearInterval(timer);
+  const stop = () => {
+    clearInterval(timer);
+    socket.off('close', stop);
+  };
   request.once('end', stop);
   request.once('close', stop);
+  // A request whose body was left unread does not always close with its socket.
+  socket.once('close', stop);
 }
 
 // Marks the answer as the connection's last and frees the connection soon
@@ -100,34 +105,45 @@ export function closeAfterAnswer(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-// How much of a body that its answer did not wait for is still read: enough
-// for a client that sends its whole request before it reads (as OkHttp does)
-// to get past the last bytes of a file just over the limit and read the
-// answer, never a whole large body.
+// What happens to a body that its answer did not wait for (a refusal that
+// did not need it, a body sent with a GET): up to `bytes` of it are read and
+// thrown away, so that a body that was nearly complete (the last bytes of a
+// file just over the limit) ends and leaves the connection usable. Past
+// that, the server stops reading; the client, which cannot send any more,
+// reads the answer that waits for it and hangs up. A connection still open
+// `ms` after the answer is closed.
 export interface DrainLimits {
   bytes: number;
   ms: number;
 }
 
-export const DEFAULT_DRAIN_LIMITS: DrainLimits = { bytes: 16 * 1024 * 1024, ms: 5000 };
+export const DEFAULT_DRAIN_LIMITS: DrainLimits = { bytes: 1024 * 1024, ms: 5000 };
 const DRAIN_CHECK_MS = 50;
 
-// Called once a request has been answered. A body the answer came before (a
-// refusal that did not need it, a body sent with a GET) is read and thrown
-// away within the drain limits, then the connection is closed: a refused body
-// is never an endless sink. A body that ends within them leaves the
-// connection open for the next request.
+const draining = new WeakSet<IncomingMessage>();
+
+// Called once a request has been answered; see DrainLimits. A refused body
+// is never an endless sink.
 export function drainThenClose(request: IncomingMessage, limits: DrainLimits): void {
   const socket = request.socket;
-  if (request.complete || !socket || socket.destroyed) return;
+  if (request.complete || !socket || socket.destroyed || draining.has(request)) return;
+  draining.add(request);
   // Node throws such a body away without handing it to anyone (and its HTTP
   // parser reads the socket itself), so what was drained is counted on the
   // socket.
   const before = socket.bytesRead;
   const started = Date.now();
   const check = setInterval(() => {
+    if (request.complete && socket.writableEnded) {
+      // All read, the answer out and the connection ending: nothing is left
+      // that a reset could lose.
+      stop();
+      socket.destroy();
+      return;
+    }
     if (request.complete) return stop();
-    if (socket.bytesRead - before > limits.bytes || Date.now() - started >= limits.ms) {
+    if (socket.bytesRead - before > limits.bytes) socket.pause();
+    if (Date.now() - started >= limits.ms) {
       stop();
       socket.destroy();
     }
@@ -138,6 +154,21 @@ export function drainThenClose(request: IncomingMessage, limits: DrainLimits): v
   };
   socket.once('close', stop);
   request.resume();
+}
+
+// Node ends a connection whose answer is its last (the client or the server
+// said "Connection: close") by closing the socket at once, which resets it
+// when part of the body is still unread: the client, still sending, may then
+// lose the answer. Here such a connection is half-closed after the answer
+// instead, and the rest of the body goes as drainThenClose says.
+export function drainBeforeClosing(request: IncomingMessage, limits: DrainLimits): void {
+  const socket = request.socket;
+  const destroySoon = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    if (request.complete) return destroySoon();
+    socket.end();
+    drainThenClose(request, limits);
+  };
 }
 
 export function answered(reply: FastifyReply): boolean {

@@ -98,18 +98,35 @@ function rejectionFromParser(error: unknown): UploadRejection {
   }
 }
 
+// Past the size limit the form parser only throws the rest of a file part
+// away, and a part sent without a stated length may never end: the part is
+// stopped there. Tells whether that happened.
+function stopAtLimit(part: Multipart & { type: 'file' }): () => boolean {
+  let over = false;
+  part.file.once('limit', () => {
+    over = true;
+    part.file.destroy();
+  });
+  return () => over || part.file.truncated;
+}
+
 // Reads a file part to its end, or to the size limit; whether it went past
 // the limit.
 async function drain(part: Multipart & { type: 'file' }): Promise<boolean> {
-  await pipeline(
-    part.file,
-    new Writable({
-      write(_chunk, _encoding, done) {
-        done();
-      },
-    }),
-  );
-  return part.file.truncated;
+  const overLimit = stopAtLimit(part);
+  try {
+    await pipeline(
+      part.file,
+      new Writable({
+        write(_chunk, _encoding, done) {
+          done();
+        },
+      }),
+    );
+  } catch (error) {
+    if (!overLimit()) throw error;
+  }
+  return overLimit();
 }
 
 // One upload: text fields, then exactly one file part named "file". The body
@@ -134,6 +151,7 @@ export async function handleUpload(
   let rejection: UploadRejection | null = null;
   let received: ReceivedFile | null = null;
   let originalName = '';
+  let overLimit = () => false;
 
   try {
     const parts = request.parts({
@@ -175,6 +193,7 @@ export async function handleUpload(
       }
 
       originalName = cleanFileName(part.filename);
+      overLimit = stopAtLimit(part);
       received = await context.store.receive(part.file);
       if (received.truncated) {
         rejection = tooLarge(context);
@@ -184,7 +203,9 @@ export async function handleUpload(
       }
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).syscall !== undefined) {
+    if (overLimit()) {
+      rejection = tooLarge(context);
+    } else if ((error as NodeJS.ErrnoException).syscall !== undefined) {
       // The disk, not the student: a full or broken data folder.
       request.log.error({ err: error }, 'upload could not be written');
       rejection = new UploadRejection(
