@@ -56,7 +56,12 @@ test('--help lists every setting and starts nothing', async () => {
     'UPLOAD_RATE_WINDOW_S',
     'MAX_UPLOADS',
     'MAX_CONNECTIONS',
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    'FIRST_BYTE_TIMEOUT_S',
     'HEADERS_TIMEOUT_S',
+    'npm run server -- backup <folder>',
+    'npm run server -- remove <address>',
+    'npm run server -- reindex',
   ]) {
     expect(output.out()).toContain(name);
   }
@@ -69,6 +74,16 @@ test.each<[string, Record<string, string>, RegExp]>([
   ['a missing web build', { WEB_DIR: 'no-such-dir' }, /WEB_DIR must be a folder/],
   ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of silent, error/],
   ['a fractional upload cap', { MAX_UPLOADS: '2.5' }, /MAX_UPLOADS must be a whole number/],
+  [
+    'a bad connection cap',
+    { MAX_CONNECTIONS_PER_ADDRESS: 'many' },
+    /MAX_CONNECTIONS_PER_ADDRESS must be a positive number/,
+  ],
+  [
+    'a bad first-byte limit',
+    { FIRST_BYTE_TIMEOUT_S: '0' },
+    /FIRST_BYTE_TIMEOUT_S must be a positive number/,
+  ],
 ])('refuses to start with %s, saying why', async (_case, env, message) => {
   const seed = path.join(dir, 'broken.json');
   writeFileSync(
