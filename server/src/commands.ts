@@ -30,7 +30,7 @@ import {
 // says what was done. remove and reindex take the data folder's lock, so
 // they refuse while a server runs; backup works beside a running server.
 
-export class CommandError extends Error {}
+class CommandError extends Error {}
 
 const stopFirst = (command: string) => `stop it, then run "npm run server -- ${command}" again.`;
 
@@ -50,7 +50,7 @@ const plural = (count: number, one: string, many = `${one}s`) =>
 // index has its file by then; files stored after the index was copied come
 // along too, and a server started on the copy takes them in from their
 // metadata. The copy is checked before the command says it is done.
-export async function backup(dataDir: string, target: string): Promise<string> {
+async function backup(dataDir: string, target: string): Promise<string> {
   const source = path.join(dataDir, INDEX_FILE);
   if (!existsSync(source)) {
     throw new CommandError(`There is no index at ${source}: is DATA_DIR the server's data folder?`);
@@ -126,7 +126,7 @@ export async function backup(dataDir: string, target: string): Promise<string> {
 
 // The stored name in a file's address: "files/<name>" as the list gives it,
 // or any address whose path ends so.
-export function storedNameOf(address: string): string | undefined {
+function storedNameOf(address: string): string | undefined {
   let pathPart = address.trim();
   try {
     pathPart = new URL(pathPart).pathname;
@@ -145,7 +145,7 @@ export function storedNameOf(address: string): string | undefined {
   return isStoredName(name) ? name : undefined;
 }
 
-export async function remove(dataDir: string, address: string): Promise<string> {
+async function remove(dataDir: string, address: string): Promise<string> {
   const storedName = storedNameOf(address);
   if (storedName === undefined) {
     throw new CommandError(
@@ -202,7 +202,7 @@ function moveIfThere(from: string, to: string): boolean {
 
 // Builds a new index from the files and their metadata, beside the old one,
 // and puts it in place; the old index stays as index.db.before-reindex.
-export function reindex(dataDir: string): string {
+function reindex(dataDir: string): string {
   const lock = holdDataDir(dataDir, stopFirst('reindex'));
   try {
     const dbPath = path.join(dataDir, INDEX_FILE);

@@ -28,7 +28,7 @@ function addressOf(socket: Socket): string {
 
 // Writes one whole JSON answer straight to the socket and closes it: for
 // connections that no request handler will see.
-export function refuseRaw(socket: Socket, head: string, body: string): void {
+function refuseRaw(socket: Socket, head: string, body: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;

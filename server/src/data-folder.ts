@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 // An fcntl lock also goes as soon as its process closes any descriptor of the
 // file, so nothing but this connection ever opens the lock file.
 
-export const LOCK_FILE = 'server.lock';
+const LOCK_FILE = 'server.lock';
 
 // The data folder cannot be used; the message says why and what to do.
 export class DataDirError extends Error {
@@ -129,7 +129,7 @@ function lockHolder(file: string): number | undefined {
   return undefined;
 }
 
-export class DataDirInUse extends DataDirError {
+class DataDirInUse extends DataDirError {
   constructor(
     readonly dataDir: string,
     readonly holder: number | undefined,

@@ -84,7 +84,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 // The longest name kept, in bytes of UTF-8: what file systems allow for one
 // name, and short enough for every client to take the download's headers.
-export const MAX_NAME_BYTES = 255;
+const MAX_NAME_BYTES = 255;
 // A longer "extension" is part of the name, not a type.
 const MAX_EXTENSION_BYTES = 32;
 

@@ -139,7 +139,7 @@ export interface LogSettings {
 }
 
 // Fastify's logger options for the given settings; false when silent.
-export function loggerOptions(settings: LogSettings): FastifyServerOptions['logger'] {
+function loggerOptions(settings: LogSettings): FastifyServerOptions['logger'] {
   if (settings.level === 'silent') return false;
   const out = settings.out ?? process.stdout;
   return {
@@ -155,7 +155,7 @@ export type RequestLog = (method: string, url: string, statusCode: number, ms: n
 // the one line every request makes costs no JSON record made and parsed
 // again. Undefined where the logger's own records are wanted (JSON, for a
 // log collector); a no-op below the info level.
-export function requestLog(settings: LogSettings): RequestLog | undefined {
+function requestLog(settings: LogSettings): RequestLog | undefined {
   if (settings.format === 'json' && settings.level !== 'silent') return undefined;
   if (settings.level === 'silent' || settings.level === 'error' || settings.level === 'warn') {
     return () => {};

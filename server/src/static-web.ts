@@ -154,7 +154,7 @@ export function openWebDir(dir: string): WebDir {
 
 // The encoding to send, by the client's Accept-Encoding and its q-values;
 // brotli when both are equally welcome.
-export function chosenEncoding(header: string | undefined): Encoding | undefined {
+function chosenEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
   const weights = new Map<string, number>();
   for (const item of header.split(',')) {

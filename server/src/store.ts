@@ -99,7 +99,7 @@ function isBusy(error: unknown): boolean {
   );
 }
 
-export function checkWritable(target: string, what: string): void {
+function checkWritable(target: string, what: string): void {
   try {
     accessSync(target, constants.W_OK);
   } catch (error) {
@@ -113,7 +113,7 @@ export function checkWritable(target: string, what: string): void {
   }
 }
 
-export const REINDEX_ADVICE =
+const REINDEX_ADVICE =
   'rebuild it from the files with "npm run server -- reindex" (same DATA_DIR, server stopped)';
 
 // The first problem of the data folder that the server can name, as a

@@ -18,6 +18,7 @@ export interface MainProcess {
 
 function environment(env: Record<string, string>): NodeJS.ProcessEnv {
   return {
+    NODE_ENV: 'test',
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',
     HOST: '127.0.0.1',
