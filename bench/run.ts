@@ -1,4 +1,4 @@
-// npm run bench [-- tick bundle upload startup]
+// npm run bench [-- tick bundle upload startup server]
 //
 // Runs the benchmarks (all of them, or the ones named), prints the table of
 // figures with their goals and writes bench/results.json. Figures of
@@ -14,6 +14,7 @@ import { bundleSize } from './bundle/bundle-size';
 import { spawnScript } from './lib/child';
 import { BENCH_DIR, outPath, REPO_DIR } from './lib/out-dir';
 import { median, MiB } from './lib/stats';
+import { serverRows, serverThroughput } from './server/server-throughput';
 import { uploadMemory } from './upload/upload-memory';
 
 const RESULTS = path.join(BENCH_DIR, 'results.json');
@@ -139,6 +140,7 @@ const BENCHES = {
   bundle: bundleSize,
   upload: uploadMemory,
   startup,
+  server: serverThroughput,
 } as const;
 type BenchName = keyof typeof BENCHES;
 
@@ -263,6 +265,7 @@ function table(results: Results): string[][] {
       '',
     ]);
   }
+  if (results.server) rows.push(...serverRows(results.server as Parameters<typeof serverRows>[0]));
   return rows;
 }
 

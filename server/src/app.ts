@@ -1,6 +1,6 @@
 import { createReadStream, readdirSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
 
@@ -52,6 +52,7 @@ export interface ServerOptions {
   // Writes the line of each answered request; by default a record of the
   // logger above.
   requestLog?: RequestLog;
+  childLoggerFactory?: FastifyServerOptions['childLoggerFactory'];
   // true: close() cuts every connection at once (tests); otherwise requests
   // under way may finish first.
   forceCloseConnections?: boolean;
@@ -168,6 +169,37 @@ function answerClientError(
   }
 }
 
+const BOOTSTRAP_URL = '/api/index.php?action=bootstrap';
+
+// The bootstrap document is the same for every request, and every start of
+// the app asks for it: a plain GET of its exact address is answered here,
+// before the framework makes its request and reply objects. Anything else
+// about the request (another address or method, a body, no Host) goes the
+// usual way.
+function answerBootstrapFirst(
+  server: Server,
+  document: Buffer,
+  logLine: (method: string, url: string, statusCode: number, ms: number) => void,
+): void {
+  const handlers = server.listeners('request') as ((...args: unknown[]) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (
+      request.url !== BOOTSTRAP_URL ||
+      request.method !== 'GET' ||
+      request.headers.host === undefined ||
+      hasBody(request)
+    ) {
+      for (const handler of handlers) handler.call(server, request, response);
+      return;
+    }
+    const started = performance.now();
+    response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': document.length });
+    response.end(document);
+    logLine('GET', BOOTSTRAP_URL, 200, performance.now() - started);
+  });
+}
+
 function logRecord(request: FastifyRequest, reply: FastifyReply): void {
   request.log.info(
     {
@@ -247,6 +279,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    ...(options.childLoggerFactory ? { childLoggerFactory: options.childLoggerFactory } : {}),
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: options.forceCloseConnections ? true : 'idle',
@@ -275,6 +308,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (maxConnections !== undefined) app.server.maxConnections = maxConnections;
   guardConnections(app.server, connectionLimits, (reason, address) =>
     app.log.debug(`refused a connection from ${address}: ${reason}`),
+  );
+  answerBootstrapFirst(
+    app.server,
+    bootstrap,
+    options.requestLog ??
+      ((method, url, statusCode, ms) =>
+        app.log.info({ kind: REQUEST_LINE, method, url, statusCode, ms }, 'request')),
   );
   app.addHook('onClose', async () => store.close());
   logReconciled(app.log, options.dataDir, found);

@@ -151,6 +151,10 @@ function loggerOptions(settings: LogSettings): FastifyServerOptions['logger'] {
 // Writes the line of one answered request.
 export type RequestLog = (method: string, url: string, statusCode: number, ms: number) => void;
 
+// Request lines gathered before they are written: a busy server writes
+// those of one turn of the event loop at once, not one write each.
+const MAX_PENDING = 64 * 1024;
+
 // The request line in the text format is written straight to the output:
 // the one line every request makes costs no JSON record made and parsed
 // again. Undefined where the logger's own records are wanted (JSON, for a
@@ -161,14 +165,40 @@ function requestLog(settings: LogSettings): RequestLog | undefined {
     return () => {};
   }
   const out = settings.out ?? process.stdout;
-  return (method, url, statusCode, ms) =>
-    out.write(requestLineText(clockNow(), method, url, statusCode, ms));
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  // Writes to the terminal, a file or a pipe are synchronous here: what is
+  // pending when the process exits still gets out.
+  if (out === process.stdout) process.once('exit', flush);
+  return (method, url, statusCode, ms) => {
+    pending += requestLineText(clockNow(), method, url, statusCode, ms);
+    if (pending.length >= MAX_PENDING) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
 }
 
-// Both halves of the logging for a server: Fastify's logger and the request line.
+// The logging of a server: Fastify's logger, the request line, and how the
+// logger of each request is made. The text format shows no request ids, so
+// there each request logs through the server's own logger rather than a
+// child made for it.
 export function logging(settings: LogSettings): {
   logger: FastifyServerOptions['logger'];
   requestLog: RequestLog | undefined;
+  childLoggerFactory: FastifyServerOptions['childLoggerFactory'];
 } {
-  return { logger: loggerOptions(settings), requestLog: requestLog(settings) };
+  return {
+    logger: loggerOptions(settings),
+    requestLog: requestLog(settings),
+    childLoggerFactory: settings.format === 'text' ? (logger) => logger : undefined,
+  };
 }

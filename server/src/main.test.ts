@@ -10,12 +10,18 @@ const TSX = path.join(PROJECT, 'node_modules', '.bin', 'tsx');
 
 jest.setTimeout(60_000);
 
+// Servers started here; one still running after its test (which then
+// failed) is stopped, so that none outlives the run.
+const started: ChildProcess[] = [];
+
 function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(TSX, ['server/src/main.ts', ...args], {
+  const child = spawn(TSX, ['server/src/main.ts', ...args], {
     cwd: PROJECT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
+  return child;
 }
 
 function collect(child: ChildProcess): { out: () => string; err: () => string } {
@@ -35,6 +41,10 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tamsel-main-'));
 });
 afterEach(() => {
+  for (const child of started.splice(0)) {
+    // SIGTERM: tsx passes it on to the server, which SIGKILL of tsx would orphan.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 

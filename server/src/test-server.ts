@@ -21,6 +21,7 @@ export interface TestServerOptions extends Pick<
   | 'demoFiles'
   | 'logger'
   | 'requestLog'
+  | 'childLoggerFactory'
 > {
   // Reuse a data folder (to test what survives a restart); it is then left in
   // place by close().
