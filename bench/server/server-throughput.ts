@@ -16,8 +16,8 @@ import { REPO_DIR } from '../lib/out-dir';
 import { median, MiB } from '../lib/stats';
 
 const CONNECTIONS = [1, 16, 128] as const;
-const ROUNDS = 3;
-const DURATION_MS = Number(process.env.BENCH_SERVER_MS ?? 2000);
+const ROUNDS = 5;
+const DURATION_MS = Number(process.env.BENCH_SERVER_MS ?? 1500);
 const WARM_UP_MS = 500;
 const FILE_BYTES = 5 * MiB;
 const GENERATORS = 4;
@@ -42,6 +42,10 @@ interface ServerFigure {
   // Requests per second, medians of the rounds.
   server: number;
   bare: number;
+  // The median over the rounds of the reference server's figure over the
+  // bare server's measured right beside it: on a shared machine the load of
+  // others changes from second to second, and runs next to each other share
+  // most of it.
   ratio: number;
   // Downloads only: the bare server sending the file from memory.
   bareFromMemory?: number;
@@ -206,6 +210,7 @@ export async function serverThroughput() {
             cpu = Math.max(cpu, result.cpu);
           }
         }
+        const paired = (other: Name) => median(runs.server.map((rps, i) => rps / runs[other][i]));
         const server = median(runs.server);
         const bareRps = median(runs.bare);
         const figure: ServerFigure = {
@@ -213,13 +218,13 @@ export async function serverThroughput() {
           connections,
           server,
           bare: bareRps,
-          ratio: server / bareRps,
+          ratio: paired('bare'),
           errors,
           generatorCpu: cpu,
         };
         if (kind === 'download') {
           figure.bareFromMemory = median(runs.memory);
-          figure.ratioToMemory = server / figure.bareFromMemory;
+          figure.ratioToMemory = paired('memory');
         }
         figures.push(figure);
         console.log(

@@ -1,5 +1,5 @@
-import { createReadStream, readdirSync, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { fstatSync, readdirSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
@@ -466,8 +466,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handler: async (request, reply) => {
       const { name } = request.params as { name: string };
       const file = await store.find(name);
-      const info = file && (await stat(store.pathOf(file)).catch(() => null));
-      if (!file || !info?.isFile()) return sendError(reply, 404, 'This file is not on the server.');
+      // Opened once, and measured on the open file: one trip to the thread
+      // pool before the answer starts, not one to measure and one to open.
+      const handle = file && (await open(store.pathOf(file), 'r').catch(() => null));
+      const info = handle && fstatSync(handle.fd);
+      if (!file || !handle || !info?.isFile()) {
+        await handle?.close();
+        return sendError(reply, 404, 'This file is not on the server.');
+      }
 
       // A stored name never names other bytes: it is a strong validator.
       const etag = `"${file.storedName}"`;
@@ -477,6 +483,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           ? rangeOf(request.headers.range, info.size)
           : ({ kind: 'whole' } as const);
       reply.header('Accept-Ranges', 'bytes').header('X-Content-Type-Options', 'nosniff');
+      if (range.kind === 'unsatisfiable' || request.method === 'HEAD') await handle.close();
       if (range.kind === 'unsatisfiable') {
         return sendError(
           reply.header('Content-Range', `bytes */${info.size}`),
@@ -500,9 +507,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (range.kind === 'part')
         reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
       if (request.method === 'HEAD') return reply.send();
-      return reply.send(
-        createReadStream(store.pathOf(file), { start, end, highWaterMark: READ_CHUNK_BYTES }),
-      );
+      return reply.send(handle.createReadStream({ start, end, highWaterMark: READ_CHUNK_BYTES }));
     },
   });
 

@@ -57,7 +57,10 @@ function clockNow(): string {
 
 // A request path comes from the client: control characters are shown escaped
 // so that nobody can write fake lines into the log, and a long one is cut.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 function printable(text: string): string {
+  if (text.length <= MAX_PATH_LENGTH && !CONTROL.test(text)) return text;
   const escaped = text.replace(
     /[\u0000-\u001f\u007f-\u009f]/g,
     (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
