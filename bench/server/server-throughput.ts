@@ -16,8 +16,8 @@ import { REPO_DIR } from '../lib/out-dir';
 import { median, MiB } from '../lib/stats';
 
 const CONNECTIONS = [1, 16, 128] as const;
-const ROUNDS = 5;
-const DURATION_MS = Number(process.env.BENCH_SERVER_MS ?? 1500);
+const ROUNDS = 7;
+const DURATION_MS = Number(process.env.BENCH_SERVER_MS ?? 1000);
 const WARM_UP_MS = 500;
 const FILE_BYTES = 5 * MiB;
 const GENERATORS = 4;
