@@ -1,6 +1,12 @@
 import { fstatSync, readdirSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
+import {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
 
@@ -24,6 +30,7 @@ import { contentDisposition, displayName, servedTypeFor } from './file-types';
 import { REQUEST_LINE, type RequestLog } from './log';
 import { rangeOf } from './ranges';
 import { type Cohort, loadCohort } from './seed';
+import { sendFileRange } from './send-file';
 import { openWebDir, serveWeb } from './static-web';
 import { FileStore, type Reconciled, type StoredFile } from './store';
 import { FORM_OVERHEAD_BYTES, handleUpload, sendRejection, UploadRejection } from './upload';
@@ -100,10 +107,6 @@ function defaultMaxConnections(limit = openFileLimit()): number | undefined {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-// Shared files are read from disk in chunks of this size: fewer reads and
-// writes per download than the stream default of 64 KiB.
-const READ_CHUNK_BYTES = 1024 * 1024;
 
 function sendJson(reply: FastifyReply, statusCode: number, body: unknown): FastifyReply {
   return reply.code(statusCode).type(JSON_TYPE).send(body);
@@ -507,7 +510,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (range.kind === 'part')
         reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
       if (request.method === 'HEAD') return reply.send();
-      return reply.send(handle.createReadStream({ start, end, highWaterMark: READ_CHUNK_BYTES }));
+      // Sent by hand, through reused buffers (see send-file.ts); the answer's
+      // line is still written by the onResponse hook.
+      reply.hijack();
+      reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+      sendFileRange(handle, start, end, reply.raw)
+        .catch((error: unknown) => {
+          request.log.debug({ err: error }, 'download cut short');
+          reply.raw.destroy();
+        })
+        .finally(() => void handle.close().catch(() => {}));
     },
   });
 

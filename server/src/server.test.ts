@@ -1,4 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -624,4 +631,68 @@ describe('parts of a shared file', () => {
     expect(other.status).toBe(200);
     expect((await other.arrayBuffer()).byteLength).toBe(1000);
   });
+});
+
+describe('downloads under load', () => {
+  let server: TestServer;
+  let url: string;
+  // Over several read chunks, each byte telling its position.
+  const bytes = Buffer.from(
+    Array.from({ length: 3 * 2 ** 20 + 12_345 }, (_, i) => (i * 31 + (i >> 16)) % 256),
+  );
+  beforeAll(async () => {
+    server = await startTestServer();
+    await uploadOk(server, 'recording.mp4', new Uint8Array(bytes), { subjectId: 'aml-lab' });
+    url = `${server.baseUrl}/${(await listFiles(server.baseUrl, 'aml-lab'))[0].url as string}`;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('many downloads and ranges at once each get their own bytes', async () => {
+    const ranges: [number, number][] = [
+      [0, bytes.length - 1],
+      [2 ** 20 - 7, 2 ** 20 + 7],
+      [123, 2 * 2 ** 20 + 456],
+      [3 * 2 ** 20, bytes.length - 1],
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 32 }, async (_, i) => {
+        const [start, end] = ranges[i % ranges.length];
+        const whole = start === 0 && end === bytes.length - 1;
+        const response = await fetch(
+          url,
+          whole ? {} : { headers: { range: `bytes=${start}-${end}` } },
+        );
+        return { start, end, body: Buffer.from(await response.arrayBuffer()) };
+      }),
+    );
+    for (const { start, end, body } of answers) {
+      expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
+  });
+
+  test('a download the client leaves halfway closes its file', async () => {
+    const storedPath = path.join(server.dataDir, new URL(url).pathname);
+    const openOnFile = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === storedPath;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 5; i += 1) {
+      const { port } = new URL(url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(`GET ${new URL(url).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.destroy();
+    }
+    await waitFor(() => openOnFile() === 0, 'the file to be closed');
+    const response = await fetch(url);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  }, 30_000);
 });
