@@ -44,23 +44,25 @@ export async function sendFileRange(
   });
   closed.catch(() => {});
   const buffers = [take(), take()];
-  let pending: Promise<void> | undefined;
+  // The write of each buffer: a buffer is filled again only once the socket
+  // has taken what it held. The next chunk is queued behind the one going
+  // out, so the socket never waits for a read.
+  const writes: (Promise<void> | undefined)[] = [undefined, undefined];
   try {
     for (let position = start, turn = 0; position <= end; turn += 1) {
-      // Free: the write that used it last finished before the one in flight began.
-      const buffer = buffers[turn % 2];
+      const slot = turn % 2;
+      await writes[slot];
       const { bytesRead } = await file.read(
-        buffer,
+        buffers[slot],
         0,
         Math.min(CHUNK_BYTES, end - position + 1),
         position,
       );
       if (bytesRead === 0) throw new Error('The file ended before its stated size.');
       position += bytesRead;
-      await pending;
-      pending = write(response, buffer.subarray(0, bytesRead), closed);
+      writes[slot] = write(response, buffers[slot].subarray(0, bytesRead), closed);
     }
-    await pending;
+    await Promise.all(writes);
     response.end();
   } finally {
     response.off('close', onClose);

@@ -672,6 +672,36 @@ describe('downloads under load', () => {
     }
   });
 
+  test('slow readers get their own bytes too', async () => {
+    // Larger than the kernel's socket buffers, read by a client that takes
+    // its time: the server's writes wait in the socket while it reads the
+    // next chunks from disk.
+    const large = Buffer.concat(Array.from({ length: 8 }, (_, i) => bytes.map((b) => b ^ i)));
+    await uploadOk(server, 'long recording.mp4', new Uint8Array(large), {
+      subjectId: 'aml-lab',
+      title: 'long',
+    });
+    const entry = (await listFiles(server.baseUrl, 'aml-lab')).find((f) => f.title === 'long')!;
+    const slowly = async () => {
+      const { port, pathname } = new URL(`${server.baseUrl}/${entry.url as string}`);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        socket.pause();
+        setTimeout(() => socket.resume(), 2);
+      });
+      await new Promise((resolve) => socket.once('end', resolve));
+      const raw = Buffer.concat(chunks);
+      return raw.subarray(raw.indexOf('\r\n\r\n') + 4);
+    };
+    for (const body of await Promise.all([slowly(), slowly(), slowly()])) {
+      expect(body.equals(large)).toBe(true);
+    }
+  }, 60_000);
+
   test('a download the client leaves halfway closes its file', async () => {
     const storedPath = path.join(server.dataDir, new URL(url).pathname);
     const openOnFile = () =>
