@@ -223,30 +223,38 @@ function isEmptyFolder(dir: string): boolean {
 
 const quoted = (file: StoredFile) => `"${file.title ?? displayName(file.originalName)}"`;
 
+const counted = (count: number, one: string, many: string) =>
+  `${count} ${count === 1 ? one : many}`;
+
 // What the start found in the data folder, said in a few lines.
 function logReconciled(log: FastifyInstance['log'], dataDir: string, found: Reconciled): void {
   const some = (names: string[]) =>
     names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${names.length - 5} more` : '');
-  if (found.readopted.length > 0) {
+  const { readopted, quarantined, dropped, partialsRemoved, sidecarsWritten } = found;
+  if (readopted.length > 0) {
     log.info(
-      `re-adopted ${found.readopted.length} files that the index did not name, from their metadata: ${some(found.readopted.map(quoted))}`,
+      `re-adopted ${counted(readopted.length, 'file', 'files')} that the index did not name, from their metadata: ${some(readopted.map(quoted))}`,
     );
   }
-  if (found.quarantined.length > 0) {
+  if (quarantined.length > 0) {
     log.warn(
-      `moved ${found.quarantined.length} files without usable metadata to ${path.join(dataDir, 'quarantine')}: ${some(found.quarantined)}`,
+      `moved ${counted(quarantined.length, 'file', 'files')} without usable metadata to ${path.join(dataDir, 'quarantine')}: ${some(quarantined)}`,
     );
   }
-  if (found.dropped.length > 0) {
+  if (dropped.length > 0) {
     log.warn(
-      `dropped ${found.dropped.length} index entries whose files are gone: ${some(found.dropped.map((file) => `${quoted(file)} (files/${file.storedName})`))}`,
+      `dropped ${counted(dropped.length, 'index entry whose file is', 'index entries whose files are')} gone: ${some(dropped.map((file) => `${quoted(file)} (files/${file.storedName})`))}`,
     );
   }
-  if (found.partialsRemoved > 0) {
-    log.info(`removed ${found.partialsRemoved} unfinished uploads left by the last run`);
+  if (partialsRemoved > 0) {
+    log.info(
+      `removed ${counted(partialsRemoved, 'unfinished upload', 'unfinished uploads')} left by the last run`,
+    );
   }
-  if (found.sidecarsWritten > 0) {
-    log.info(`wrote the metadata of ${found.sidecarsWritten} files beside them`);
+  if (sidecarsWritten > 0) {
+    log.info(
+      `wrote the metadata beside ${counted(sidecarsWritten, 'file', 'files')} that had none`,
+    );
   }
 }
 

@@ -192,7 +192,7 @@ describe('the files are the truth, the index can be rebuilt', () => {
     const quarantined = path.join(dataDir, 'quarantine', path.basename(urlOf(damaged.title)));
     expect(existsSync(quarantined)).toBe(true);
     expect(linesWith(server.output(), 'quarantine')).toEqual([
-      `warning: moved 1 files without usable metadata to ${path.join(dataDir, 'quarantine')}: ${path.basename(urlOf(damaged.title))}`,
+      `warning: moved 1 file without usable metadata to ${path.join(dataDir, 'quarantine')}: ${path.basename(urlOf(damaged.title))}`,
     ]);
     await server.stop();
 
@@ -201,7 +201,7 @@ describe('the files are the truth, the index can be rebuilt', () => {
     server = await start();
     expect(await listFiles(server.baseUrl, 'sda')).toEqual([]);
     expect(linesWith(server.output(), 'dropped')).toEqual([
-      `warning: dropped 1 index entries whose files are gone: "stays" (${urlOf('stays')})`,
+      `warning: dropped 1 index entry whose file is gone: "stays" (${urlOf('stays')})`,
     ]);
   });
 
