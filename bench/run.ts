@@ -1,4 +1,4 @@
-// npm run bench [-- tick bundle upload startup folders]
+// npm run bench [-- tick bundle upload startup browser folders server]
 //
 // Runs the benchmarks (all of them, or the ones named), prints the table of
 // figures with their goals and writes bench/results.json. Figures of
@@ -16,6 +16,7 @@ import { longFolders } from './folders/long-folders';
 import { spawnScript } from './lib/child';
 import { BENCH_DIR, outPath, REPO_DIR } from './lib/out-dir';
 import { median, MiB } from './lib/stats';
+import { serverRows, serverThroughput } from './server/server-throughput';
 import { uploadMemory } from './upload/upload-memory';
 
 const RESULTS = path.join(BENCH_DIR, 'results.json');
@@ -214,6 +215,7 @@ const BENCHES = {
   startup,
   browser: browserLoad,
   folders: longFolders,
+  server: serverThroughput,
 } as const;
 type BenchName = keyof typeof BENCHES;
 
@@ -387,6 +389,7 @@ function table(results: Results): string[][] {
     ]);
   }
   if (results.browser) rows.push(...browserRows(results.browser));
+  if (results.server) rows.push(...serverRows(results.server as Parameters<typeof serverRows>[0]));
   return rows;
 }
 

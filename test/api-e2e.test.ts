@@ -49,8 +49,9 @@ test('a file uploaded from disk is listed and downloads byte for byte', async ()
 
   const entries = (await ApiService.files('aml')) as Record<string, unknown>[];
   expect(entries).toHaveLength(1);
+  // Sent without a title, it is listed under its file's name.
   expect(entries[0]).toMatchObject({
-    title: '',
+    title: 'Week 3 – notes.pdf',
     uploader: 'Kiran',
     category: 'lab',
     size: 400_000,

@@ -1,7 +1,14 @@
-import { createReadStream, existsSync, readdirSync, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { fstatSync, readdirSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import type { Socket } from 'node:net';
+import * as path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
@@ -12,17 +19,29 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+} from './connection-guard';
+import { statIfThere } from './data-folder';
 import { isSampleCohort, storeDemoFiles } from './demo-files';
-import { contentDisposition, servedTypeFor } from './file-types';
-import { REQUEST_LINE } from './log';
+import { contentDisposition, displayName, servedTypeFor } from './file-types';
+import { REQUEST_LINE, type RequestLog } from './log';
+import { rangeOf } from './ranges';
 import { type Cohort, loadCohort } from './seed';
+import { sendFileRange } from './send-file';
 import { openWebDir, serveWeb } from './static-web';
-import { FileStore, type StoredFile } from './store';
-import { handleUpload, sendRejection, UploadRejection } from './upload';
+import { FileStore, type Reconciled, type StoredFile } from './store';
+import { FORM_OVERHEAD_BYTES, handleUpload, sendRejection, UploadRejection } from './upload';
 import {
   answered,
   closeAfterAnswer,
+  DEFAULT_DRAIN_LIMITS,
   DEFAULT_UPLOAD_LIMITS,
+  drainBeforeClosing,
+  type DrainLimits,
+  drainThenClose,
   hasBody,
   UploadGate,
   type UploadLimits,
@@ -37,6 +56,10 @@ export interface ServerOptions {
   maxUploadMb?: number;
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  // Writes the line of each answered request; by default a record of the
+  // logger above.
+  requestLog?: RequestLog;
+  childLoggerFactory?: FastifyServerOptions['childLoggerFactory'];
   // true: close() cuts every connection at once (tests); otherwise requests
   // under way may finish first.
   forceCloseConnections?: boolean;
@@ -51,6 +74,11 @@ export interface ServerOptions {
   // Open connections at most; further ones are refused. By default a number
   // that keeps the server's file descriptors below the process's limit.
   maxConnections?: number;
+  // Connections per client address, and the time a new one has to send its
+  // first byte.
+  connectionLimits?: Partial<ConnectionLimits>;
+  // How much of a body that its answer did not wait for is still read.
+  drainLimits?: Partial<DrainLimits>;
 }
 
 export const DEFAULT_MAX_UPLOAD_MB = 50;
@@ -89,10 +117,13 @@ function sendError(reply: FastifyReply, statusCode: number, error: string): Fast
 }
 
 // A file-list entry. Keys the form never carried are left out, so the app
-// shows its own defaults for them.
+// shows its own defaults for them. A file sent with an empty title is listed
+// under its own name.
 function fileEntry(file: StoredFile): Record<string, unknown> {
+  const title =
+    file.title !== null && file.title.trim() === '' ? displayName(file.originalName) : file.title;
   return {
-    ...(file.title === null ? {} : { title: file.title }),
+    ...(title === null ? {} : { title }),
     ...(file.uploader === null ? {} : { uploader: file.uploader }),
     category: file.category,
     url: `files/${file.storedName}`,
@@ -141,7 +172,38 @@ function answerClientError(
   }
 }
 
-function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+const BOOTSTRAP_URL = '/api/index.php?action=bootstrap';
+
+// The bootstrap document is the same for every request, and every start of
+// the app asks for it: a plain GET of its exact address is answered here,
+// before the framework makes its request and reply objects. Anything else
+// about the request (another address or method, a body, no Host) goes the
+// usual way.
+function answerBootstrapFirst(
+  server: Server,
+  document: Buffer,
+  logLine: (method: string, url: string, statusCode: number, ms: number) => void,
+): void {
+  const handlers = server.listeners('request') as ((...args: unknown[]) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (
+      request.url !== BOOTSTRAP_URL ||
+      request.method !== 'GET' ||
+      request.headers.host === undefined ||
+      hasBody(request)
+    ) {
+      for (const handler of handlers) handler.call(server, request, response);
+      return;
+    }
+    const started = performance.now();
+    response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': document.length });
+    response.end(document);
+    logLine('GET', BOOTSTRAP_URL, 200, performance.now() - started);
+  });
+}
+
+function logRecord(request: FastifyRequest, reply: FastifyReply): void {
   request.log.info(
     {
       kind: REQUEST_LINE,
@@ -154,7 +216,47 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   );
 }
 
-const isEmptyFolder = (dir: string) => !existsSync(dir) || readdirSync(dir).length === 0;
+function isEmptyFolder(dir: string): boolean {
+  const info = statIfThere(dir);
+  return !info || (info.isDirectory() && readdirSync(dir).length === 0);
+}
+
+const quoted = (file: StoredFile) => `"${file.title ?? displayName(file.originalName)}"`;
+
+const counted = (count: number, one: string, many: string) =>
+  `${count} ${count === 1 ? one : many}`;
+
+// What the start found in the data folder, said in a few lines.
+function logReconciled(log: FastifyInstance['log'], dataDir: string, found: Reconciled): void {
+  const some = (names: string[]) =>
+    names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${names.length - 5} more` : '');
+  const { readopted, quarantined, dropped, partialsRemoved, sidecarsWritten } = found;
+  if (readopted.length > 0) {
+    log.info(
+      `re-adopted ${counted(readopted.length, 'file', 'files')} that the index did not name, from their metadata: ${some(readopted.map(quoted))}`,
+    );
+  }
+  if (quarantined.length > 0) {
+    log.warn(
+      `moved ${counted(quarantined.length, 'file', 'files')} without usable metadata to ${path.join(dataDir, 'quarantine')}: ${some(quarantined)}`,
+    );
+  }
+  if (dropped.length > 0) {
+    log.warn(
+      `dropped ${counted(dropped.length, 'index entry whose file is', 'index entries whose files are')} gone: ${some(dropped.map((file) => `${quoted(file)} (files/${file.storedName})`))}`,
+    );
+  }
+  if (partialsRemoved > 0) {
+    log.info(
+      `removed ${counted(partialsRemoved, 'unfinished upload', 'unfinished uploads')} left by the last run`,
+    );
+  }
+  if (sidecarsWritten > 0) {
+    log.info(
+      `wrote the metadata beside ${counted(sidecarsWritten, 'file', 'files')} that had none`,
+    );
+  }
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const cohort = options.cohort ?? (options.seedFile ? loadCohort(options.seedFile) : undefined);
@@ -168,19 +270,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const demoFiles = options.demoFiles === true && isSampleCohort(cohort);
   const firstStart = isEmptyFolder(options.dataDir);
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const drainLimits = { ...DEFAULT_DRAIN_LIMITS, ...options.drainLimits };
+  // Takes the data folder's lock: nothing below touches the folder before.
   const store = new FileStore(options.dataDir, { lockWaitMs: options.lockWaitMs });
+  let found: Reconciled;
+  try {
+    found = store.reconcile();
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const subjectIds = new Set(cohort.subjects.map((subject) => subject.id));
-  const bootstrap = JSON.stringify({ subjects: cohort.subjects, schedule: cohort.schedule });
+  const bootstrap = Buffer.from(
+    JSON.stringify({ subjects: cohort.subjects, schedule: cohort.schedule }),
+  );
   const gate = new UploadGate(limits.maxInFlight);
+  const maxBodyBytes = maxUploadBytes + FORM_OVERHEAD_BYTES;
 
   const app = Fastify({
     logger: options.logger ?? false,
+    ...(options.childLoggerFactory ? { childLoggerFactory: options.childLoggerFactory } : {}),
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: options.forceCloseConnections ? true : 'idle',
     http: {
       headersTimeout,
       connectionsCheckingInterval: Math.max(10, Math.min(5_000, headersTimeout / 4)),
+      // Node's own refusal of a request without Host is a bare 400; the hook
+      // below gives it the JSON shape instead.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     // An address that does not decode (bad percent-encoding) still gets the
@@ -191,9 +310,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sendError(reply, 400, 'Bad address.');
     },
   });
+  const logRequest =
+    options.requestLog === undefined
+      ? logRecord
+      : (request: FastifyRequest, reply: FastifyReply) =>
+          options.requestLog!(request.method, request.url, reply.statusCode, reply.elapsedTime);
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
   if (maxConnections !== undefined) app.server.maxConnections = maxConnections;
+  guardConnections(app.server, connectionLimits, (reason, address) =>
+    app.log.debug(`refused a connection from ${address}: ${reason}`),
+  );
+  answerBootstrapFirst(
+    app.server,
+    bootstrap,
+    options.requestLog ??
+      ((method, url, statusCode, ms) =>
+        app.log.info({ kind: REQUEST_LINE, method, url, statusCode, ms }, 'request')),
+  );
   app.addHook('onClose', async () => store.close());
+  logReconciled(app.log, options.dataDir, found);
 
   if (options.demoFiles && !demoFiles) {
     app.log.warn('DEMO_FILES is for the sample cohort only: no demo files for this cohort');
@@ -207,27 +342,55 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   }
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!hasBody(request.raw)) return;
-    watchBodyRate(request.raw, limits, () => {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.headers.host === undefined && raw.httpVersion === '1.1') {
+      sendError(closeAfterAnswer(reply), 400, 'The request has no Host header.');
+      return;
+    }
+    if (hasBody(raw)) {
+      drainBeforeClosing(raw, drainLimits);
       const isUpload = request.method === 'POST';
-      request.log.warn(
-        `${isUpload ? 'an upload' : 'a request body'} from ${request.ip} arrived too slowly and was cut off`,
+      watchBodyRate(
+        raw,
+        limits,
+        () => {
+          request.log.warn(
+            `${isUpload ? 'an upload' : 'a request body'} from ${request.ip} arrived too slowly and was cut off`,
+          );
+          if (answered(reply)) {
+            raw.socket?.destroy();
+            return;
+          }
+          sendError(
+            closeAfterAnswer(reply),
+            408,
+            isUpload
+              ? 'The upload was too slow and was stopped. Please try again on a steadier connection.'
+              : 'The request arrived too slowly and was stopped.',
+          );
+        },
+        // A body without a stated length is stopped once it is longer than
+        // any upload may be.
+        maxBodyBytes,
+        () => {
+          request.log.warn(`a request body from ${request.ip} went past the size limit`);
+          if (answered(reply)) {
+            raw.socket?.destroy();
+            return;
+          }
+          sendError(closeAfterAnswer(reply), 413, 'The request is too large.');
+        },
       );
-      if (answered(reply)) {
-        request.raw.socket?.destroy();
-        return;
-      }
-      sendError(
-        closeAfterAnswer(reply),
-        408,
-        isUpload
-          ? 'The upload was too slow and was stopped. Please try again on a steadier connection.'
-          : 'The request arrived too slowly and was stopped.',
-      );
-    });
+    }
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
+    // A body that the answer did not wait for is never read to its end.
+    drainThenClose(request.raw, drainLimits);
+    done();
+  });
   // The size limit is checked by the upload handler itself, which must keep
   // reading the body after the limit to be able to answer.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
@@ -301,7 +464,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         gate.leave();
       }
     }
-    // Whatever body came with it is not read; Node discards it.
+    // Whatever body came with it is not read, only drained for a while.
     if (action === 'bootstrap' || action === 'files') {
       return sendError(reply, 405, `Action "${action}" is read with GET.`);
     }
@@ -314,24 +477,57 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handler: async (request, reply) => {
       const { name } = request.params as { name: string };
       const file = await store.find(name);
-      const info = file && (await stat(store.pathOf(file)).catch(() => null));
-      if (!file || !info?.isFile()) return sendError(reply, 404, 'This file is not on the server.');
+      // Opened once, and measured on the open file: one trip to the thread
+      // pool before the answer starts, not one to measure and one to open.
+      const handle = file && (await open(store.pathOf(file), 'r').catch(() => null));
+      const info = handle && fstatSync(handle.fd);
+      if (!file || !handle || !info?.isFile()) {
+        await handle?.close();
+        return sendError(reply, 404, 'This file is not on the server.');
+      }
 
+      // A stored name never names other bytes: it is a strong validator.
+      const etag = `"${file.storedName}"`;
+      const ifRange = request.headers['if-range'];
+      const range =
+        ifRange === undefined || ifRange === etag
+          ? rangeOf(request.headers.range, info.size)
+          : ({ kind: 'whole' } as const);
+      reply.header('Accept-Ranges', 'bytes').header('X-Content-Type-Options', 'nosniff');
+      if (range.kind === 'unsatisfiable' || request.method === 'HEAD') await handle.close();
+      if (range.kind === 'unsatisfiable') {
+        return sendError(
+          reply.header('Content-Range', `bytes */${info.size}`),
+          416,
+          `The range asked for is not in the file, which has ${info.size} bytes.`,
+        );
+      }
       const type = servedTypeFor(file.originalName);
+      const { start, end } = range.kind === 'part' ? range : { start: 0, end: info.size - 1 };
       reply
-        .code(200)
+        .code(range.kind === 'part' ? 206 : 200)
         .header('Content-Type', type.contentType)
-        .header('Content-Length', String(info.size))
+        .header('Content-Length', String(end - start + 1))
         .header(
           'Content-Disposition',
           contentDisposition(type.inline ? 'inline' : 'attachment', file.originalName),
         )
-        .header('X-Content-Type-Options', 'nosniff')
-        // A stored name never names other bytes; an hour keeps a removed file
-        // from lingering long in caches.
+        .header('ETag', etag)
+        // An hour keeps a removed file from lingering long in caches.
         .header('Cache-Control', 'private, max-age=3600');
+      if (range.kind === 'part')
+        reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
       if (request.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(store.pathOf(file)));
+      // Sent by hand, through reused buffers (see send-file.ts); the answer's
+      // line is still written by the onResponse hook.
+      reply.hijack();
+      reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+      sendFileRange(handle, start, end, reply.raw)
+        .catch((error: unknown) => {
+          request.log.debug({ err: error }, 'download cut short');
+          reply.raw.destroy();
+        })
+        .finally(() => void handle.close().catch(() => {}));
     },
   });
 

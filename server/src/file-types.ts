@@ -80,11 +80,51 @@ export function storedSuffixFor(fileName: string): string {
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const CONTROL = /[\u0000-\u001f\u007f]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+// The longest name kept, in bytes of UTF-8: what file systems allow for one
+// name, and short enough for every client to take the download's headers.
+const MAX_NAME_BYTES = 255;
+// A longer "extension" is part of the name, not a type.
+const MAX_EXTENSION_BYTES = 32;
+
+// The first `max` bytes of `text` in UTF-8, ending on a whole character.
+function firstBytes(text: string, max: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (bytes + size > max) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+// The name to keep for an uploaded file. Browsers and the app write a file
+// part's name with '"', CR and LF escaped as %22, %0D and %0A (HTML's rules
+// for multipart/form-data); those are undone, and nothing else is, as the
+// rules intend. Then: the last path component only, no control characters,
+// and at most MAX_NAME_BYTES, cut at the end of the name but keeping its
+// extension.
+export function cleanFileName(sent: string): string {
+  const decoded = sent.replace(/%(22|0D|0A)/g, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+  const name = (decoded.split(/[\\/]/).pop() ?? '')
+    .replace(CONTROL, '')
+    .replace(LONE_SURROGATE, '\ufffd');
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  const kept = Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES ? extension : '';
+  const base = kept ? name.slice(0, dot) : name;
+  return firstBytes(base, MAX_NAME_BYTES - Buffer.byteLength(kept)) + kept;
+}
 
 // The name offered to the person downloading: the last path component of what
 // the uploader's device sent, without control characters.
-function displayName(fileName: string): string {
+export function displayName(fileName: string): string {
   const base = (fileName.split(/[\\/]/).pop() ?? '')
     .replace(CONTROL, '')
     .replace(LONE_SURROGATE, '\ufffd');

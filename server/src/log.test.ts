@@ -11,7 +11,7 @@ import {
   VALID_FORM,
   waitFor,
 } from '../test/helpers';
-import { type LogFormat, loggerOptions, type LogLevel } from './log';
+import { type LogFormat, logging, type LogLevel } from './log';
 import { startTestServer, type TestServer } from './test-server';
 
 // What the server writes while it works, read from a real server: every
@@ -29,7 +29,7 @@ async function loggingServer(level: LogLevel, format: LogFormat = 'text') {
   const lines: string[] = [];
   const server = await startTestServer({
     webDir,
-    logger: loggerOptions({ level, format, out: { write: (text) => lines.push(text) } }),
+    ...logging({ level, format, out: { write: (text) => lines.push(text) } }),
   });
   return { server, lines };
 }

@@ -31,21 +31,51 @@ export const REQUEST_LINE = 'request';
 
 const MAX_PATH_LENGTH = 200;
 
-function clock(time: unknown): string {
-  const date = typeof time === 'number' ? new Date(time) : new Date();
+function clockOf(date: Date): string {
   return [date.getHours(), date.getMinutes(), date.getSeconds()]
     .map((part) => String(part).padStart(2, '0'))
     .join(':');
 }
 
+function clock(time: unknown): string {
+  return clockOf(typeof time === 'number' ? new Date(time) : new Date());
+}
+
+// The clock of now, worked out once a second at most: a busy server writes
+// many lines within one.
+let lastSecond = -1;
+let lastClock = '';
+function clockNow(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== lastSecond) {
+    lastSecond = second;
+    lastClock = clockOf(new Date(now));
+  }
+  return lastClock;
+}
+
 // A request path comes from the client: control characters are shown escaped
 // so that nobody can write fake lines into the log, and a long one is cut.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 function printable(text: string): string {
+  if (text.length <= MAX_PATH_LENGTH && !CONTROL.test(text)) return text;
   const escaped = text.replace(
     /[\u0000-\u001f\u007f-\u009f]/g,
     (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
   return escaped.length > MAX_PATH_LENGTH ? `${escaped.slice(0, MAX_PATH_LENGTH)}…` : escaped;
+}
+
+function requestLineText(
+  time: string,
+  method: string,
+  url: string,
+  status: number | string,
+  ms: number,
+): string {
+  return `${time} ${method} ${printable(url)} ${status} ${Math.round(ms)} ms\n`;
 }
 
 interface SerializedError {
@@ -66,8 +96,13 @@ function formatRecord(record: Record<string, unknown>, verbose: boolean): string
   const message = typeof record.msg === 'string' ? record.msg : '';
 
   if (record.kind === REQUEST_LINE) {
-    const ms = typeof record.ms === 'number' ? Math.round(record.ms) : 0;
-    return `${time} ${String(record.method)} ${printable(String(record.url))} ${String(record.statusCode)} ${ms} ms\n`;
+    return requestLineText(
+      time,
+      String(record.method),
+      String(record.url),
+      String(record.statusCode),
+      typeof record.ms === 'number' ? record.ms : 0,
+    );
   }
 
   const err = record.err as SerializedError | undefined;
@@ -107,11 +142,66 @@ export interface LogSettings {
 }
 
 // Fastify's logger options for the given settings; false when silent.
-export function loggerOptions(settings: LogSettings): FastifyServerOptions['logger'] {
+function loggerOptions(settings: LogSettings): FastifyServerOptions['logger'] {
   if (settings.level === 'silent') return false;
   const out = settings.out ?? process.stdout;
   return {
     level: settings.level,
     stream: settings.format === 'json' ? out : textSink(out, settings.level === 'debug'),
+  };
+}
+
+// Writes the line of one answered request.
+export type RequestLog = (method: string, url: string, statusCode: number, ms: number) => void;
+
+// Request lines gathered before they are written: a busy server writes
+// those of one turn of the event loop at once, not one write each.
+const MAX_PENDING = 64 * 1024;
+
+// The request line in the text format is written straight to the output:
+// the one line every request makes costs no JSON record made and parsed
+// again. Undefined where the logger's own records are wanted (JSON, for a
+// log collector); a no-op below the info level.
+function requestLog(settings: LogSettings): RequestLog | undefined {
+  if (settings.format === 'json' && settings.level !== 'silent') return undefined;
+  if (settings.level === 'silent' || settings.level === 'error' || settings.level === 'warn') {
+    return () => {};
+  }
+  const out = settings.out ?? process.stdout;
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  // Writes to the terminal, a file or a pipe are synchronous here: what is
+  // pending when the process exits still gets out.
+  if (out === process.stdout) process.once('exit', flush);
+  return (method, url, statusCode, ms) => {
+    pending += requestLineText(clockNow(), method, url, statusCode, ms);
+    if (pending.length >= MAX_PENDING) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+}
+
+// The logging of a server: Fastify's logger, the request line, and how the
+// logger of each request is made. The text format shows no request ids, so
+// there each request logs through the server's own logger rather than a
+// child made for it.
+export function logging(settings: LogSettings): {
+  logger: FastifyServerOptions['logger'];
+  requestLog: RequestLog | undefined;
+  childLoggerFactory: FastifyServerOptions['childLoggerFactory'];
+} {
+  return {
+    logger: loggerOptions(settings),
+    requestLog: requestLog(settings),
+    childLoggerFactory: settings.format === 'text' ? (logger) => logger : undefined,
   };
 }

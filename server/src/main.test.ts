@@ -10,12 +10,18 @@ const TSX = path.join(PROJECT, 'node_modules', '.bin', 'tsx');
 
 jest.setTimeout(60_000);
 
+// Servers started here; one still running after its test (which then
+// failed) is stopped, so that none outlives the run.
+const started: ChildProcess[] = [];
+
 function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(TSX, ['server/src/main.ts', ...args], {
+  const child = spawn(TSX, ['server/src/main.ts', ...args], {
     cwd: PROJECT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
+  return child;
 }
 
 function collect(child: ChildProcess): { out: () => string; err: () => string } {
@@ -35,6 +41,10 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tamsel-main-'));
 });
 afterEach(() => {
+  for (const child of started.splice(0)) {
+    // SIGTERM: tsx passes it on to the server, which SIGKILL of tsx would orphan.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -56,7 +66,12 @@ test('--help lists every setting and starts nothing', async () => {
     'UPLOAD_RATE_WINDOW_S',
     'MAX_UPLOADS',
     'MAX_CONNECTIONS',
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    'FIRST_BYTE_TIMEOUT_S',
     'HEADERS_TIMEOUT_S',
+    'npm run server -- backup <folder>',
+    'npm run server -- remove <address>',
+    'npm run server -- reindex',
   ]) {
     expect(output.out()).toContain(name);
   }
@@ -69,6 +84,16 @@ test.each<[string, Record<string, string>, RegExp]>([
   ['a missing web build', { WEB_DIR: 'no-such-dir' }, /WEB_DIR must be a folder/],
   ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of silent, error/],
   ['a fractional upload cap', { MAX_UPLOADS: '2.5' }, /MAX_UPLOADS must be a whole number/],
+  [
+    'a bad connection cap',
+    { MAX_CONNECTIONS_PER_ADDRESS: 'many' },
+    /MAX_CONNECTIONS_PER_ADDRESS must be a positive number/,
+  ],
+  [
+    'a bad first-byte limit',
+    { FIRST_BYTE_TIMEOUT_S: '0' },
+    /FIRST_BYTE_TIMEOUT_S must be a positive number/,
+  ],
 ])('refuses to start with %s, saying why', async (_case, env, message) => {
   const seed = path.join(dir, 'broken.json');
   writeFileSync(

@@ -1,5 +1,6 @@
 import { buildServer } from './app';
-import { loggerOptions } from './log';
+import { runCommand } from './commands';
+import { logging } from './log';
 import { HELP, readSettings, type Settings } from './settings';
 import { describeStartupFailure } from './startup-errors';
 
@@ -13,8 +14,7 @@ async function main(): Promise<void> {
     return;
   }
   if (args.length > 0) {
-    process.stderr.write(`Unknown argument: ${args[0]}\n\n${HELP}`);
-    process.exitCode = 2;
+    process.exitCode = await runCommand(args);
     return;
   }
 
@@ -40,7 +40,8 @@ async function serve(settings: Settings): Promise<void> {
     uploadLimits: settings.uploadLimits,
     headersTimeoutMs: settings.headersTimeoutMs,
     maxConnections: settings.maxConnections,
-    logger: loggerOptions({ level: settings.logLevel, format: settings.logFormat }),
+    connectionLimits: settings.connectionLimits,
+    ...logging({ level: settings.logLevel, format: settings.logFormat }),
   });
 
   let closing = false;

@@ -1,4 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -88,7 +95,8 @@ describe('course server actions', () => {
       files.map(({ title, uploader, category, size }) => ({ title, uploader, category, size })),
     ).toEqual([
       { title: 'Übung – Lösung', uploader: 'Zoë', category: 'syllabus', size: 3 },
-      { title: '', uploader: '  Meera  ', category: 'assignment', size: 2 },
+      // An empty title is listed under the file's own name.
+      { title: 'a1.docx', uploader: '  Meera  ', category: 'assignment', size: 2 },
       { title: 'Unit 1 slides', uploader: 'Ravi', category: 'notes', size: 1 },
     ]);
     for (const entry of files) {
@@ -407,6 +415,7 @@ describe('refused uploads leave nothing behind', () => {
     db.prepare('DELETE FROM files').run();
     db.close();
     rmSync(path.join(server.dataDir, entry.url as string));
+    rmSync(path.join(server.dataDir, `${entry.url as string}.meta.json`));
   });
 
   test('an upload whose client goes away mid-file is removed', async () => {
@@ -449,7 +458,7 @@ test('a file the server cannot write is a server error, not a success', async ()
 });
 
 describe('restarting the server', () => {
-  test('acknowledged files survive; leftovers of a crash are cleared', async () => {
+  test('acknowledged files survive; half-written uploads go, unknown files are kept aside', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tamsel-restart-'));
     try {
       const first = await startTestServer({ dataDir });
@@ -457,7 +466,8 @@ describe('restarting the server', () => {
       await uploadOk(first, 'kept.pdf', bytes, { subjectId: 'adsa', title: 'Kept' });
       await first.close();
 
-      // What a crash mid-upload or between rename and indexing would leave.
+      // A crash mid-upload leaves a temp file; a file without a row or
+      // metadata is no upload of this server, but not deleted either.
       writeFileSync(path.join(dataDir, 'incoming', `${'a'.repeat(32)}.part`), 'partial');
       writeFileSync(path.join(dataDir, 'files', `${'b'.repeat(32)}.pdf`), 'never indexed');
 
@@ -468,7 +478,12 @@ describe('restarting the server', () => {
         expect(files[0]).toMatchObject({ title: 'Kept', size: 70_000 });
         const download = await fetch(`${second.baseUrl}/${files[0].url}`);
         expect(Buffer.from(await download.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
-        expect(leftoverFiles(dataDir)).toEqual([path.join(...(files[0].url as string).split('/'))]);
+        const kept = path.join(...(files[0].url as string).split('/'));
+        expect(leftoverFiles(dataDir)).toEqual([
+          kept,
+          `${kept}.meta.json`,
+          path.join('quarantine', `${'b'.repeat(32)}.pdf`),
+        ]);
       } finally {
         await second.close();
       }
@@ -476,4 +491,238 @@ describe('restarting the server', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the names of uploaded files', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const boundary = 'names-boundary-7c21';
+
+  // Uploads a file part whose filename parameter is written exactly as given,
+  // and gives back the name its download offers.
+  async function storedNameFor(sentName: string): Promise<string> {
+    const title = `names ${Math.random()}`;
+    const answer = await postUpload(
+      server.baseUrl,
+      rawMultipart(boundary, [
+        textPart('subjectId', 'adsa-lab'),
+        textPart('category', 'notes'),
+        textPart('title', title),
+        filePart('file', sentName, 'content'),
+      ]),
+      `multipart/form-data; boundary=${boundary}`,
+    );
+    expect(answer.json).toEqual({ ok: true });
+    const entry = (await listFiles(server.baseUrl, 'adsa-lab')).find((f) => f.title === title)!;
+    const response = await fetch(`${server.baseUrl}/${entry.url as string}`);
+    expect(await response.text()).toBe('content');
+    const disposition = response.headers.get('content-disposition') ?? '';
+    return decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(disposition)![1]);
+  }
+
+  const long = (unit: string, count: number) => unit.repeat(count);
+
+  test.each([
+    ['a double quote, as browsers escape it', 'Unit %223%22.pdf', 'Unit "3".pdf'],
+    ['line breaks, escaped and then dropped', 'two%0D%0Alines.pdf', 'twolines.pdf'],
+    ['other percent signs, left alone', '100%25 sure %41.pdf', '100%25 sure %41.pdf'],
+    ['control characters, dropped', 'tab\there\u0001\u007f\u0085.txt', 'tabhere.txt'],
+    [
+      'a name of 20 kB, cut keeping its extension',
+      `${long('a', 20_000)}.pdf`,
+      `${long('a', 251)}.pdf`,
+    ],
+    // The form parser itself stops reading a part's headers at 80 kB.
+    ['a name of 1 MB, cut', `${long('a', 1_000_000)}.pdf`, long('a', 255)],
+    // 3 bytes a letter: 83 whole letters fit before the extension, not 83⅔.
+    ['a long name in Devanagari, cut on a letter', `${long('अ', 100)}.pdf`, `${long('अ', 83)}.pdf`],
+    ['a long name with emoji, never half of one', `${long('😀', 80)}.txt`, `${long('😀', 62)}.txt`],
+    ['a long "extension", cut like the rest', `a.${long('b', 300)}`, `a.${long('b', 253)}`],
+  ])('%s', async (_case, sent, kept) => {
+    const name = await storedNameFor(sent);
+    expect(name).toBe(kept);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
+  test('a file with a blank title is listed under its name', async () => {
+    await postUpload(
+      server.baseUrl,
+      uploadForm({
+        ...VALID_FORM,
+        subjectId: 'adsa-lab',
+        title: '   ',
+        file: { name: 'Lab 2.pdf', bytes: 'x' },
+      }),
+    );
+    const [entry] = await listFiles(server.baseUrl, 'adsa-lab');
+    expect(entry.title).toBe('Lab 2.pdf');
+  });
+});
+
+describe('parts of a shared file', () => {
+  let server: TestServer;
+  let url: string;
+  // 1000 bytes, each telling its own position.
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  beforeAll(async () => {
+    server = await startTestServer();
+    await uploadOk(server, 'lecture.mp4', new Uint8Array(bytes), { subjectId: 'sda' });
+    url = `${server.baseUrl}/${(await listFiles(server.baseUrl, 'sda'))[0].url as string}`;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test.each<[string, string, number, number]>([
+    ['a range from its start', 'bytes=0-99', 0, 99],
+    ['a range in the middle', 'bytes=100-199', 100, 199],
+    ['an open range', 'bytes=900-', 900, 999],
+    ['the last bytes', 'bytes=-10', 990, 999],
+    ['more last bytes than there are', 'bytes=-5000', 0, 999],
+    ['a range past the end, cut at the end', 'bytes=990-5000', 990, 999],
+  ])('%s (%s) is answered 206 with those bytes', async (_case, range, start, end) => {
+    const response = await fetch(url, { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(
+      true,
+    );
+  });
+
+  test.each([
+    ['several ranges', 'bytes=0-9, 20-29'],
+    ['another unit', 'lines=1-2'],
+    ['a malformed range', 'bytes=20-10'],
+  ])('%s (%s) get the whole file', async (_case, range) => {
+    const response = await fetch(url, { headers: { range } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  test.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])(
+    'an unsatisfiable range (%s) is answered 416 in the JSON error shape',
+    async (range) => {
+      const response = await fetch(url, { headers: { range } });
+      expect(response.status).toBe(416);
+      expect(response.headers.get('content-range')).toBe('bytes */1000');
+      expect(response.headers.get('content-type')).toBe(JSON_UTF8);
+      expect(await response.json()).toEqual({
+        ok: false,
+        error: 'The range asked for is not in the file, which has 1000 bytes.',
+      });
+    },
+  );
+
+  test('If-Range: the part for the same file, the whole file for another', async () => {
+    const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag')!;
+    expect(etag).toMatch(/^"[0-9a-f]{32}\.mp4"$/);
+    const same = await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': etag } });
+    expect(same.status).toBe(206);
+    const other = await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
+    expect(other.status).toBe(200);
+    expect((await other.arrayBuffer()).byteLength).toBe(1000);
+  });
+});
+
+describe('downloads under load', () => {
+  let server: TestServer;
+  let url: string;
+  // Over several read chunks, each byte telling its position.
+  const bytes = Buffer.from(
+    Array.from({ length: 3 * 2 ** 20 + 12_345 }, (_, i) => (i * 31 + (i >> 16)) % 256),
+  );
+  beforeAll(async () => {
+    server = await startTestServer();
+    await uploadOk(server, 'recording.mp4', new Uint8Array(bytes), { subjectId: 'aml-lab' });
+    url = `${server.baseUrl}/${(await listFiles(server.baseUrl, 'aml-lab'))[0].url as string}`;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('many downloads and ranges at once each get their own bytes', async () => {
+    const ranges: [number, number][] = [
+      [0, bytes.length - 1],
+      [2 ** 20 - 7, 2 ** 20 + 7],
+      [123, 2 * 2 ** 20 + 456],
+      [3 * 2 ** 20, bytes.length - 1],
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 32 }, async (_, i) => {
+        const [start, end] = ranges[i % ranges.length];
+        const whole = start === 0 && end === bytes.length - 1;
+        const response = await fetch(
+          url,
+          whole ? {} : { headers: { range: `bytes=${start}-${end}` } },
+        );
+        return { start, end, body: Buffer.from(await response.arrayBuffer()) };
+      }),
+    );
+    for (const { start, end, body } of answers) {
+      expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
+  });
+
+  test('slow readers get their own bytes too', async () => {
+    // Larger than the kernel's socket buffers, read by a client that takes
+    // its time: the server's writes wait in the socket while it reads the
+    // next chunks from disk.
+    const large = Buffer.concat(Array.from({ length: 8 }, (_, i) => bytes.map((b) => b ^ i)));
+    await uploadOk(server, 'long recording.mp4', new Uint8Array(large), {
+      subjectId: 'aml-lab',
+      title: 'long',
+    });
+    const entry = (await listFiles(server.baseUrl, 'aml-lab')).find((f) => f.title === 'long')!;
+    const slowly = async () => {
+      const { port, pathname } = new URL(`${server.baseUrl}/${entry.url as string}`);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        socket.pause();
+        setTimeout(() => socket.resume(), 2);
+      });
+      await new Promise((resolve) => socket.once('end', resolve));
+      const raw = Buffer.concat(chunks);
+      return raw.subarray(raw.indexOf('\r\n\r\n') + 4);
+    };
+    for (const body of await Promise.all([slowly(), slowly(), slowly()])) {
+      expect(body.equals(large)).toBe(true);
+    }
+  }, 60_000);
+
+  test('a download the client leaves halfway closes its file', async () => {
+    const storedPath = path.join(server.dataDir, new URL(url).pathname);
+    const openOnFile = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === storedPath;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 5; i += 1) {
+      const { port } = new URL(url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(`GET ${new URL(url).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.destroy();
+    }
+    await waitFor(() => openOnFile() === 0, 'the file to be closed');
+    const response = await fetch(url);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  }, 30_000);
 });

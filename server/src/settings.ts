@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_MAX_UPLOAD_MB } from './app';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-guard';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { SAMPLE_SEED_FILE } from './seed';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './upload-limits';
@@ -26,11 +27,24 @@ export interface Settings {
   uploadLimits: UploadLimits;
   headersTimeoutMs: number;
   maxConnections: number | undefined;
+  connectionLimits: ConnectionLimits;
 }
 
 export const HELP = `Tamsel Vorn course server
 
-Usage: npm run server            (or: tsx server/src/main.ts)
+Usage: npm run server                      serve (or: tsx server/src/main.ts)
+       npm run server -- backup <folder>   copy the index, the files and their
+                                           metadata into a new folder; works
+                                           while the server runs
+       npm run server -- remove <address>  take one shared file out for good: its
+                                           "url" as the file list gives it, or
+                                           the whole address (server stopped)
+       npm run server -- reindex           build the index again from the files
+                                           and their metadata (server stopped)
+       npm run server -- --help            this text
+
+Commands use DATA_DIR as the server does. To restore a backup: stop the
+server, copy the backup's folder back as DATA_DIR, start the server.
 
 Settings (environment variables):
   HOST           address to listen on                 default 127.0.0.1
@@ -56,6 +70,11 @@ Limits (environment variables):
   MAX_UPLOADS           uploads received at once; one   default ${DEFAULT_UPLOAD_LIMITS.maxInFlight}
                         more is answered 503
   MAX_CONNECTIONS       open connections at once        default from the open-file limit
+  MAX_CONNECTIONS_PER_ADDRESS                           default ${DEFAULT_CONNECTION_LIMITS.perAddress}
+                        open connections from one client
+                        address; more are answered 503
+  FIRST_BYTE_TIMEOUT_S  time a new connection has to    default ${DEFAULT_CONNECTION_LIMITS.firstByteMs / 1000}
+                        send its first byte (408 after)
   HEADERS_TIMEOUT_S     time to send a request's        default ${DEFAULT_HEADERS_TIMEOUT_MS / 1000}
                         headers (408 after it)
 
@@ -157,5 +176,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: env.MAX_CONNECTIONS
       ? wholeNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS)
       : undefined,
+    connectionLimits: {
+      perAddress: env.MAX_CONNECTIONS_PER_ADDRESS
+        ? wholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS)
+        : DEFAULT_CONNECTION_LIMITS.perAddress,
+      firstByteMs: env.FIRST_BYTE_TIMEOUT_S
+        ? positiveNumber('FIRST_BYTE_TIMEOUT_S', env.FIRST_BYTE_TIMEOUT_S) * 1000
+        : DEFAULT_CONNECTION_LIMITS.firstByteMs,
+    },
   };
 }

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { rawGet } from '../test/helpers';
 import { startTestServer, type TestServer } from './test-server';
@@ -16,6 +18,10 @@ writeFileSync(path.join(webDir, 'index.html'), INDEX);
 writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-abc.js'), 'console.log(1)');
 writeFileSync(path.join(webDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
 writeFileSync(path.join(webDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+// A bundle as the export names it, large enough to be worth compressing.
+const BUNDLE = `console.log(${JSON.stringify('the app '.repeat(2000))});\n`;
+const BUNDLE_PATH = '/_expo/static/js/web/entry-4f8e6b3c2c1d0a9e8f7a6b5c4d3e2f10.js';
+writeFileSync(path.join(webDir, ...BUNDLE_PATH.split('/')), BUNDLE);
 writeFileSync(path.join(root, 'secret.txt'), 'top secret');
 symlinkSync(path.join(root, 'secret.txt'), path.join(webDir, 'linked.txt'));
 
@@ -75,4 +81,90 @@ test('the API keeps answering beside the web build', async () => {
   const missingApi = await fetch(`${server.baseUrl}/api/other`);
   expect(missingApi.status).toBe(404);
   expect(await missingApi.json()).toEqual({ ok: false, error: 'Not found.' });
+});
+
+// A GET with the given Accept-Encoding, the body as it came (fetch would
+// decode it).
+function getRaw(
+  urlPath: string,
+  acceptEncoding?: string,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  const { hostname, port } = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        hostname,
+        port,
+        path: urlPath,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('light transfer', () => {
+  test.each<[string, string | undefined, string | undefined]>([
+    ["a browser's usual header", 'gzip, deflate, br, zstd', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused by its q-value', 'br;q=0, gzip;q=0.8', 'gzip'],
+    ['gzip preferred by q-values', 'br;q=0.5, gzip', 'gzip'],
+    ['anything', '*', 'br'],
+    ['no header', undefined, undefined],
+    ['an encoding the server does not have', 'deflate', undefined],
+  ])('the bundle, asked with %s (%s), comes as %s', async (_case, accept, encoding) => {
+    const response = await getRaw(BUNDLE_PATH, accept);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(response.body)
+        : encoding === 'gzip'
+          ? gunzipSync(response.body)
+          : response.body;
+    expect(decoded.toString()).toBe(BUNDLE);
+    if (encoding) expect(response.body.length).toBeLessThan(BUNDLE.length / 10);
+  });
+
+  test.each([
+    [BUNDLE_PATH, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/subject/mai', 'no-cache'],
+    ['/favicon.ico', 'public, max-age=3600'],
+    ['/_expo/static/js/web/entry-abc.js', 'public, max-age=3600'],
+  ])('%s is cached with %s', async (urlPath, cacheControl) => {
+    const response = await getRaw(urlPath, 'br');
+    expect(response.status).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('HEAD of the bundle gives the compressed length without a body', async () => {
+    const get = await getRaw(BUNDLE_PATH, 'gzip');
+    const head = await fetch(`${server.baseUrl}${BUNDLE_PATH}`, {
+      method: 'HEAD',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(head.headers.get('content-encoding')).toBe('gzip');
+    expect(head.headers.get('content-length')).toBe(String(get.body.length));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
 });

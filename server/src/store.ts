@@ -1,6 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  createWriteStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,30 +22,45 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
+import {
+  DataDirError,
+  type DataDirLock,
+  lockDataDir,
+  makeFolders,
+  readOnlyDiskError,
+  SERVER_ADVICE,
+} from './data-folder';
 import { storedSuffixFor } from './file-types';
+import {
+  type FileRow,
+  fromRow,
+  indexProblem,
+  INSERT_ROW,
+  prepareIndex,
+  type StoredFile,
+} from './index-db';
+import {
+  type FileMetadata,
+  metadataText,
+  parseMetadata,
+  sidecarName,
+  sidecarOwner,
+} from './metadata';
 
-// The shared files: bytes under <dataDir>/files with generated names, and one
-// SQLite row per file that was completely received. A file is first written to
-// <dataDir>/incoming and only renamed into files/ once it is whole and flushed,
-// so files/ and the index never see a partial upload.
+export { DataDirError, type StoredFile };
+
+// The shared files: bytes under <dataDir>/files with generated names, each
+// with its metadata beside it, and one SQLite row per file for listing. A
+// file is first written to <dataDir>/incoming and only renamed into files/
+// once it is whole and flushed, its metadata first, so files/ never holds a
+// partial upload. The files are the truth: at start, files the index does not
+// name are taken back into it from their metadata, and rows whose file is
+// gone are dropped (see reconcileFiles).
 //
 // SQLite calls are synchronous. While another process holds the database's
 // write lock, SQLite's own busy handler would wait inside the call and hold up
 // every other request; here a busy database answers at once and the call is
 // tried again after a pause, so that the event loop stays free meanwhile.
-
-export interface StoredFile {
-  id: number;
-  subjectId: string;
-  category: string;
-  // null when the form had no such field at all.
-  title: string | null;
-  uploader: string | null;
-  originalName: string;
-  storedName: string;
-  size: number;
-  uploadedAt: string;
-}
 
 export interface NewFile {
   subjectId: string;
@@ -48,34 +77,19 @@ export interface ReceivedFile {
   truncated: boolean;
 }
 
-interface FileRow {
-  id: number;
-  subject_id: string;
-  category: string;
-  title: string | null;
-  uploader: string | null;
-  original_name: string;
-  stored_name: string;
-  size: number;
-  uploaded_at: string;
-}
-
 const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,10})?$/;
 const TEMP_NAME = /^[0-9a-f]{32}\.part$/;
+
+export const QUARANTINE_DIR = 'quarantine';
+export const INDEX_FILE = 'index.db';
 
 const DEFAULT_LOCK_WAIT_MS = 5000;
 
 export interface StoreOptions {
   // How long a call waits for another process's lock on the index before it fails.
   lockWaitMs?: number;
-}
-
-// The data folder cannot be used; the message says why and what to do.
-export class DataDirError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DataDirError';
-  }
+  // What a refusal for a data folder in use says to do.
+  inUseAdvice?: string;
 }
 
 function isBusy(error: unknown): boolean {
@@ -99,6 +113,9 @@ function checkWritable(target: string, what: string): void {
   }
 }
 
+const REINDEX_ADVICE =
+  'rebuild it from the files with "npm run server -- reindex" (same DATA_DIR, server stopped)';
+
 // The first problem of the data folder that the server can name, as a
 // DataDirError; anything else unchanged.
 function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): unknown {
@@ -112,14 +129,7 @@ function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): u
         `The data folder ${dataDir} cannot be written to (${code}): make it writable for the user running the server, ${fix}`,
       );
     case 'EROFS':
-      return new DataDirError(
-        `The data folder ${dataDir} is on a read-only file system: set DATA_DIR to a folder the server can write to.`,
-      );
-    case 'ENOTDIR':
-    case 'EEXIST':
-      return new DataDirError(
-        `The data folder ${dataDir} cannot be made: a file stands where it or its files/ or incoming/ folder should be. Move that file away, ${fix}`,
-      );
+      return readOnlyDiskError(dataDir);
     case 'ENOSPC':
       return new DataDirError(
         `The disk of the data folder ${dataDir} is full: free some space, ${fix}`,
@@ -135,38 +145,24 @@ function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): u
     case 'SQLITE_NOTADB':
     case 'SQLITE_CORRUPT':
       return new DataDirError(
-        `The index ${dbPath} is not a usable SQLite database (${code}): restore it from a backup, ${fix}`,
+        `The index ${dbPath} is not a usable SQLite database (${code}): ${REINDEX_ADVICE}, ${fix}`,
       );
     default:
       if (isBusy(error)) {
         return new DataDirError(
-          `The index ${dbPath} is locked by another program: stop the other course server using this data folder, ${fix}`,
+          `The index ${dbPath} is locked by another program: stop the other program using this data folder, ${fix}`,
         );
       }
       return error;
   }
 }
 
-function isStoredName(name: string): boolean {
+export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-function fromRow(row: FileRow): StoredFile {
-  return {
-    id: row.id,
-    subjectId: row.subject_id,
-    category: row.category,
-    title: row.title,
-    uploader: row.uploader,
-    originalName: row.original_name,
-    storedName: row.stored_name,
-    size: row.size,
-    uploadedAt: row.uploaded_at,
-  };
-}
-
 async function syncDirectory(directory: string): Promise<void> {
-  // Makes the rename itself durable. Some platforms cannot open a directory
+  // Makes a rename itself durable. Some platforms cannot open a directory
   // for syncing; the file's own data is already flushed by then.
   let handle;
   try {
@@ -179,6 +175,18 @@ async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
+function syncDirectorySync(directory: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(directory, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort, as above
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 async function removeQuietly(file: string): Promise<void> {
   try {
     await unlink(file);
@@ -187,16 +195,193 @@ async function removeQuietly(file: string): Promise<void> {
   }
 }
 
+const tempName = () => `${randomBytes(16).toString('hex')}.part`;
+
+// Moves `name` from `fromDir` into the data folder's quarantine, under a
+// name not yet taken there; returns the name it got.
+function quarantine(dataDir: string, fromDir: string, name: string): string {
+  const dir = path.join(dataDir, QUARANTINE_DIR);
+  mkdirSync(dir, { recursive: true });
+  let target = name;
+  for (let n = 1; statSync(path.join(dir, target), { throwIfNoEntry: false }); n += 1) {
+    target = `${name}.${n}`;
+  }
+  renameSync(path.join(fromDir, name), path.join(dir, target));
+  return target;
+}
+
+// What the start found and mended.
+export interface Reconciled {
+  // Half-written uploads in incoming/, removed: none was ever answered.
+  partialsRemoved: number;
+  // Files the index did not name, taken back in from their metadata.
+  readopted: StoredFile[];
+  // Files without usable metadata, moved to quarantine/ (their names there).
+  quarantined: string[];
+  // Rows whose file was gone, dropped.
+  dropped: StoredFile[];
+  // Rows that had no metadata beside their file (an older data folder),
+  // which now has it.
+  sidecarsWritten: number;
+}
+
+// Brings the index and the files together, the files being the truth:
+// - temp files in incoming/ are unfinished uploads, never answered: removed;
+// - a file in files/ that the index does not name is taken back in from its
+//   metadata, or from `fallback` (rows of an earlier index), or else moved
+//   to quarantine/; such a file is never deleted;
+// - a row whose file is gone is dropped;
+// - metadata whose file is gone is removed: it describes nothing;
+// - a row whose file has no metadata beside it gets it written.
+// Only ever run while holding the data folder's lock.
+export function reconcileFiles(
+  dataDir: string,
+  db: Database.Database,
+  fallback: ReadonlyMap<string, FileMetadata> = new Map(),
+): Reconciled {
+  const filesDir = path.join(dataDir, 'files');
+  const incomingDir = path.join(dataDir, 'incoming');
+  const report: Reconciled = {
+    partialsRemoved: 0,
+    readopted: [],
+    quarantined: [],
+    dropped: [],
+    sidecarsWritten: 0,
+  };
+  for (const name of readdirSync(incomingDir)) {
+    if (!TEMP_NAME.test(name)) continue;
+    rmSync(path.join(incomingDir, name), { force: true });
+    report.partialsRemoved += 1;
+  }
+
+  const dataFiles = new Set<string>();
+  const sidecars = new Set<string>();
+  const strays: string[] = [];
+  for (const entry of readdirSync(filesDir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const owner = sidecarOwner(entry.name);
+    if (owner !== undefined && isStoredName(owner)) sidecars.add(owner);
+    else if (isStoredName(entry.name)) dataFiles.add(entry.name);
+    else strays.push(entry.name);
+  }
+
+  const rows = (db.prepare('SELECT * FROM files ORDER BY id').all() as FileRow[]).map(fromRow);
+  const indexed = new Set(rows.map((row) => row.storedName));
+  const deleteRow = db.prepare('DELETE FROM files WHERE id = ?');
+  const insertRow = db.prepare(INSERT_ROW);
+
+  const adopt: (FileMetadata & { storedName: string })[] = [];
+  for (const name of dataFiles) {
+    if (indexed.has(name)) continue;
+    const size = statSync(path.join(filesDir, name)).size;
+    let meta: FileMetadata | undefined;
+    if (sidecars.has(name)) {
+      meta = parseMetadata(readFileSync(path.join(filesDir, sidecarName(name)), 'utf8'), size);
+    }
+    const earlier = fallback.get(name);
+    if (!meta && earlier?.size === size) meta = earlier;
+    if (meta) {
+      adopt.push({ ...meta, storedName: name });
+    } else {
+      report.quarantined.push(quarantine(dataDir, filesDir, name));
+      if (sidecars.has(name)) quarantine(dataDir, filesDir, sidecarName(name));
+      sidecars.delete(name);
+    }
+  }
+  // In the order they were uploaded, so that the list keeps its order.
+  adopt.sort((a, b) => a.uploadedAt.localeCompare(b.uploadedAt));
+
+  db.transaction(() => {
+    for (const row of rows) {
+      if (!dataFiles.has(row.storedName)) {
+        deleteRow.run(row.id);
+        report.dropped.push(row);
+      }
+    }
+    for (const meta of adopt) {
+      const result = insertRow.run(meta);
+      report.readopted.push({ ...meta, id: Number(result.lastInsertRowid) });
+    }
+  })();
+
+  for (const file of [
+    ...rows.filter((row) => dataFiles.has(row.storedName)),
+    ...report.readopted,
+  ]) {
+    if (sidecars.has(file.storedName)) continue;
+    // Written without a flush each: many at once on a first start, and any
+    // lost one is written again from the row at the next start.
+    const temp = path.join(incomingDir, tempName());
+    writeFileSync(temp, metadataText(file), { mode: 0o600 });
+    renameSync(temp, path.join(filesDir, sidecarName(file.storedName)));
+    report.sidecarsWritten += 1;
+  }
+  for (const owner of sidecars) {
+    if (!dataFiles.has(owner)) rmSync(path.join(filesDir, sidecarName(owner)), { force: true });
+  }
+  for (const name of strays) report.quarantined.push(quarantine(dataDir, filesDir, name));
+  syncDirectorySync(filesDir);
+  return report;
+}
+
+// Opens the index for use, after checking that every page of it reads: a
+// damaged one refuses to start, rather than failing request after request.
+function openIndex(dbPath: string, lockWaitMs: number): Database.Database {
+  // At start-up, before anything listens, waiting inside SQLite is fine.
+  const db = new Database(dbPath, { timeout: lockWaitMs });
+  try {
+    let problem: string | undefined;
+    try {
+      problem = indexProblem(db);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_CORRUPT') throw error;
+      problem = (error as Error).message;
+    }
+    if (problem !== undefined) {
+      throw new DataDirError(`The index ${dbPath} is damaged (${problem}): ${REINDEX_ADVICE}.`);
+    }
+    prepareIndex(db);
+    // A database file that can be read but not written opens without
+    // complaint and fails only at the first upload: find out now, without
+    // changing anything.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.exec(`BEGIN IMMEDIATE; PRAGMA user_version = ${Number(version)}; ROLLBACK`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // From here on a busy database answers at once; see whenUnlocked().
+  db.pragma('busy_timeout = 0');
+  return db;
+}
+
+// Makes the data folder and takes its lock: the start of anything that
+// changes it. Fails with a DataDirError when the folder cannot be used.
+export function holdDataDir(dataDir: string, advice = SERVER_ADVICE): DataDirLock {
+  makeFolders(dataDir);
+  for (const dir of [dataDir, path.join(dataDir, 'files'), path.join(dataDir, 'incoming')]) {
+    checkWritable(dir, 'The folder');
+  }
+  try {
+    return lockDataDir(dataDir, advice);
+  } catch (error) {
+    throw describeOpenFailure(error, dataDir, path.join(dataDir, INDEX_FILE));
+  }
+}
+
 export class FileStore {
   readonly filesDir: string;
   private readonly incomingDir: string;
   private readonly lockWaitMs: number;
+  private readonly lock: DataDirLock;
   private readonly db: Database.Database;
   private readonly insertRow: Database.Statement;
   private readonly listRows: Database.Statement<[string]>;
   private readonly rowByStoredName: Database.Statement<[string]>;
+  private readonly deleteRow: Database.Statement<[number]>;
 
-  // Fails with a DataDirError when the folder or its index cannot be used.
+  // Takes the data folder's lock before anything else, and fails with a
+  // DataDirError when the folder or its index cannot be used.
   constructor(
     readonly dataDir: string,
     options: StoreOptions = {},
@@ -204,69 +389,28 @@ export class FileStore {
     this.filesDir = path.join(dataDir, 'files');
     this.incomingDir = path.join(dataDir, 'incoming');
     this.lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
-    const dbPath = path.join(dataDir, 'index.db');
+    const dbPath = path.join(dataDir, INDEX_FILE);
+    this.lock = holdDataDir(dataDir, options.inUseAdvice);
     try {
-      mkdirSync(this.filesDir, { recursive: true });
-      mkdirSync(this.incomingDir, { recursive: true });
-      for (const dir of [dataDir, this.filesDir, this.incomingDir])
-        checkWritable(dir, 'The folder');
       checkWritable(dbPath, 'The index');
-      this.db = this.openIndex(dbPath);
+      this.db = openIndex(dbPath, this.lockWaitMs);
     } catch (error) {
+      this.lock.release();
       throw describeOpenFailure(error, dataDir, dbPath);
     }
-    this.insertRow = this.db.prepare(
-      `INSERT INTO files (subject_id, category, title, uploader, original_name, stored_name, size, uploaded_at)
-       VALUES (@subjectId, @category, @title, @uploader, @originalName, @storedName, @size, @uploadedAt)`,
-    );
+    this.insertRow = this.db.prepare(INSERT_ROW);
     this.listRows = this.db.prepare('SELECT * FROM files WHERE subject_id = ? ORDER BY id DESC');
     this.rowByStoredName = this.db.prepare('SELECT * FROM files WHERE stored_name = ?');
-
-    try {
-      this.sweep();
-    } catch (error) {
-      this.db.close();
-      throw describeOpenFailure(error, dataDir, dbPath);
-    }
+    this.deleteRow = this.db.prepare('DELETE FROM files WHERE id = ?');
   }
 
-  private openIndex(dbPath: string): Database.Database {
-    // At start-up, before anything listens, waiting inside SQLite is fine.
-    const db = new Database(dbPath, { timeout: this.lockWaitMs });
+  // The start's sweep; see reconcileFiles.
+  reconcile(): Reconciled {
     try {
-      this.prepareIndex(db);
+      return reconcileFiles(this.dataDir, this.db);
     } catch (error) {
-      db.close();
-      throw error;
+      throw describeOpenFailure(error, this.dataDir, path.join(this.dataDir, INDEX_FILE));
     }
-    // From here on a busy database answers at once; see whenUnlocked().
-    db.pragma('busy_timeout = 0');
-    return db;
-  }
-
-  private prepareIndex(db: Database.Database): void {
-    db.pragma('journal_mode = WAL');
-    // An acknowledged upload must survive a power cut, not only a crash.
-    db.pragma('synchronous = FULL');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        id            INTEGER PRIMARY KEY AUTOINCREMENT,
-        subject_id    TEXT    NOT NULL,
-        category      TEXT    NOT NULL,
-        title         TEXT,
-        uploader      TEXT,
-        original_name TEXT    NOT NULL,
-        stored_name   TEXT    NOT NULL UNIQUE,
-        size          INTEGER NOT NULL,
-        uploaded_at   TEXT    NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS files_by_subject ON files (subject_id, id);
-    `);
-    // A database file that can be read but not written opens without
-    // complaint and fails only at the first upload: find out now, without
-    // changing anything.
-    const version = db.pragma('user_version', { simple: true }) as number;
-    db.exec(`BEGIN IMMEDIATE; PRAGMA user_version = ${Number(version)}; ROLLBACK`);
   }
 
   // Runs one SQLite call, trying again while another connection holds the
@@ -285,25 +429,11 @@ export class FileStore {
     }
   }
 
-  // After a crash: temp files are unfinished uploads, and a file in files/
-  // without a row was renamed but never acknowledged. Neither was promised to
-  // anyone, so both go.
-  private sweep(): void {
-    for (const name of readdirSync(this.incomingDir)) {
-      if (TEMP_NAME.test(name)) rmSync(path.join(this.incomingDir, name), { force: true });
-    }
-    for (const name of readdirSync(this.filesDir)) {
-      if (isStoredName(name) && this.rowByStoredName.get(name) === undefined) {
-        rmSync(path.join(this.filesDir, name), { force: true });
-      }
-    }
-  }
-
   // Streams one upload into a fresh temp file and flushes it to disk. On any
   // failure of the source (a client that went away, a broken body) the temp
   // file is removed before the error is passed on.
   async receive(source: Readable & { truncated?: boolean }): Promise<ReceivedFile> {
-    const tempPath = path.join(this.incomingDir, `${randomBytes(16).toString('hex')}.part`);
+    const tempPath = path.join(this.incomingDir, tempName());
     const sink = createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
     try {
       await pipeline(source, sink);
@@ -319,32 +449,37 @@ export class FileStore {
     await removeQuietly(received.tempPath);
   }
 
-  // Moves a received file into place and records it. Only after this resolves
-  // may the upload be acknowledged.
+  // Moves a received file into place, its metadata first, and records it.
+  // Only after this resolves may the upload be acknowledged.
   async commit(received: ReceivedFile, file: NewFile): Promise<StoredFile> {
     const storedName = `${randomBytes(16).toString('hex')}${storedSuffixFor(file.originalName)}`;
     const finalPath = path.join(this.filesDir, storedName);
+    const metaPath = path.join(this.filesDir, sidecarName(storedName));
+    const meta: FileMetadata = {
+      ...file,
+      size: received.size,
+      uploadedAt: new Date().toISOString(),
+    };
     try {
+      const metaTemp = path.join(this.incomingDir, tempName());
+      await writeFile(metaTemp, metadataText(meta), { flag: 'wx', mode: 0o600, flush: true });
+      await rename(metaTemp, metaPath).catch(async (error: unknown) => {
+        await removeQuietly(metaTemp);
+        throw error;
+      });
       await rename(received.tempPath, finalPath);
     } catch (error) {
       await removeQuietly(received.tempPath);
+      await removeQuietly(metaPath);
       throw error;
     }
     try {
       await syncDirectory(this.filesDir);
-      const uploadedAt = new Date().toISOString();
-      const result = await this.whenUnlocked(() =>
-        this.insertRow.run({ ...file, storedName, size: received.size, uploadedAt }),
-      );
-      return {
-        ...file,
-        id: Number(result.lastInsertRowid),
-        storedName,
-        size: received.size,
-        uploadedAt,
-      };
+      const result = await this.whenUnlocked(() => this.insertRow.run({ ...meta, storedName }));
+      return { ...meta, id: Number(result.lastInsertRowid), storedName };
     } catch (error) {
       await removeQuietly(finalPath);
+      await removeQuietly(metaPath);
       throw error;
     }
   }
@@ -363,11 +498,31 @@ export class FileStore {
     return row && fromRow(row);
   }
 
+  // Takes a file out for good: its bytes first, so that no crash halfway
+  // leaves a file that the next start would take back in, then its metadata
+  // and its row. Whether there was anything to remove.
+  async remove(storedName: string): Promise<StoredFile | 'unindexed' | undefined> {
+    if (!isStoredName(storedName)) return undefined;
+    const file = await this.find(storedName);
+    const bytes = path.join(this.filesDir, storedName);
+    const existed = statSync(bytes, { throwIfNoEntry: false })?.isFile() === true;
+    if (!file && !existed) return undefined;
+    await removeQuietly(bytes);
+    await removeQuietly(path.join(this.filesDir, sidecarName(storedName)));
+    await syncDirectory(this.filesDir);
+    if (file) await this.whenUnlocked(() => this.deleteRow.run(file.id));
+    return file ?? 'unindexed';
+  }
+
   pathOf(file: StoredFile): string {
     return path.join(this.filesDir, file.storedName);
   }
 
   close(): void {
-    this.db.close();
+    try {
+      this.db.close();
+    } finally {
+      this.lock.release();
+    }
   }
 }

@@ -16,8 +16,12 @@ export interface TestServerOptions extends Pick<
   | 'lockWaitMs'
   | 'headersTimeoutMs'
   | 'maxConnections'
+  | 'connectionLimits'
+  | 'drainLimits'
   | 'demoFiles'
   | 'logger'
+  | 'requestLog'
+  | 'childLoggerFactory'
 > {
   // Reuse a data folder (to test what survives a restart); it is then left in
   // place by close().

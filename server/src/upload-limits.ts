@@ -41,19 +41,29 @@ export function hasBody(request: IncomingMessage): boolean {
 // over a whole window. A window in which the server was the one not reading
 // (the disk slower than the network: data waiting in the request's buffer, or
 // the stream paused by the pipe it feeds) does not count against the client.
+// Calls `onTooLarge` instead once the body has gone past `maxBytes` (a body
+// without a stated length can otherwise be sent for ever).
 export function watchBodyRate(
   request: IncomingMessage,
   limits: UploadLimits,
   onSlow: () => void,
+  maxBytes = Infinity,
+  onTooLarge: () => void = onSlow,
 ): void {
   const socket = request.socket;
   const minBytes = (limits.minBytesPerSecond * limits.windowMs) / 1000;
-  let windowStart = socket.bytesRead;
+  const bodyStart = socket.bytesRead;
+  let windowStart = bodyStart;
   let steps = 0;
   let heldBack = false;
 
   const timer = setInterval(() => {
     if (request.complete || socket.destroyed) return stop();
+    if (socket.bytesRead - bodyStart > maxBytes) {
+      stop();
+      onTooLarge();
+      return;
+    }
     if (request.readableLength > 0 || request.readableFlowing === false) heldBack = true;
     steps += 1;
     if (steps < STEPS_PER_WINDOW) return;
@@ -66,9 +76,14 @@ export function watchBodyRate(
     heldBack = false;
     windowStart = socket.bytesRead;
   }, limits.windowMs / STEPS_PER_WINDOW);
-  const stop = () => clearInterval(timer);
+  const stop = () => {
+    clearInterval(timer);
+    socket.off('close', stop);
+  };
   request.once('end', stop);
   request.once('close', stop);
+  // A request whose body was left unread does not always close with its socket.
+  socket.once('close', stop);
 }
 
 // Marks the answer as the connection's last and frees the connection soon
@@ -88,6 +103,72 @@ export function closeAfterAnswer(reply: FastifyReply): FastifyReply {
     }
   });
   return reply;
+}
+
+// What happens to a body that its answer did not wait for (a refusal that
+// did not need it, a body sent with a GET): up to `bytes` of it are read and
+// thrown away, so that a body that was nearly complete (the last bytes of a
+// file just over the limit) ends and leaves the connection usable. Past
+// that, the server stops reading; the client, which cannot send any more,
+// reads the answer that waits for it and hangs up. A connection still open
+// `ms` after the answer is closed.
+export interface DrainLimits {
+  bytes: number;
+  ms: number;
+}
+
+export const DEFAULT_DRAIN_LIMITS: DrainLimits = { bytes: 1024 * 1024, ms: 5000 };
+const DRAIN_CHECK_MS = 50;
+
+const draining = new WeakSet<IncomingMessage>();
+
+// Called once a request has been answered; see DrainLimits. A refused body
+// is never an endless sink.
+export function drainThenClose(request: IncomingMessage, limits: DrainLimits): void {
+  const socket = request.socket;
+  if (request.complete || !socket || socket.destroyed || draining.has(request)) return;
+  draining.add(request);
+  // Node throws such a body away without handing it to anyone (and its HTTP
+  // parser reads the socket itself), so what was drained is counted on the
+  // socket.
+  const before = socket.bytesRead;
+  const started = Date.now();
+  const check = setInterval(() => {
+    if (request.complete && socket.writableEnded) {
+      // All read, the answer out and the connection ending: nothing is left
+      // that a reset could lose.
+      stop();
+      socket.destroy();
+      return;
+    }
+    if (request.complete) return stop();
+    if (socket.bytesRead - before > limits.bytes) socket.pause();
+    if (Date.now() - started >= limits.ms) {
+      stop();
+      socket.destroy();
+    }
+  }, DRAIN_CHECK_MS);
+  const stop = () => {
+    clearInterval(check);
+    socket.off('close', stop);
+  };
+  socket.once('close', stop);
+  request.resume();
+}
+
+// Node ends a connection whose answer is its last (the client or the server
+// said "Connection: close") by closing the socket at once, which resets it
+// when part of the body is still unread: the client, still sending, may then
+// lose the answer. Here such a connection is half-closed after the answer
+// instead, and the rest of the body goes as drainThenClose says.
+export function drainBeforeClosing(request: IncomingMessage, limits: DrainLimits): void {
+  const socket = request.socket;
+  const destroySoon = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    if (request.complete) return destroySoon();
+    socket.end();
+    drainThenClose(request, limits);
+  };
 }
 
 export function answered(reply: FastifyReply): boolean {

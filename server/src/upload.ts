@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { cleanFileName } from './file-types';
 import type { FileStore, ReceivedFile } from './store';
 import { answered } from './upload-limits';
 
@@ -20,7 +21,7 @@ const FIELD_LABELS: Record<TextField, string> = {
 };
 
 // Room for the four text fields and the part headers on top of the file itself.
-const FORM_OVERHEAD_BYTES = 256 * 1024;
+export const FORM_OVERHEAD_BYTES = 256 * 1024;
 const FIELD_SIZE_LIMIT = 16 * 1024;
 
 export class UploadRejection extends Error {
@@ -97,21 +98,44 @@ function rejectionFromParser(error: unknown): UploadRejection {
   }
 }
 
-async function drain(part: Multipart & { type: 'file' }): Promise<void> {
-  await pipeline(
-    part.file,
-    new Writable({
-      write(_chunk, _encoding, done) {
-        done();
-      },
-    }),
-  );
+// Past the size limit the form parser only throws the rest of a file part
+// away, and a part sent without a stated length may never end: the part is
+// stopped there. Tells whether that happened.
+function stopAtLimit(part: Multipart & { type: 'file' }): () => boolean {
+  let over = false;
+  part.file.once('limit', () => {
+    over = true;
+    part.file.destroy();
+  });
+  return () => over || part.file.truncated;
+}
+
+// Reads a file part to its end, or to the size limit; whether it went past
+// the limit.
+async function drain(part: Multipart & { type: 'file' }): Promise<boolean> {
+  const overLimit = stopAtLimit(part);
+  try {
+    await pipeline(
+      part.file,
+      new Writable({
+        write(_chunk, _encoding, done) {
+          done();
+        },
+      }),
+    );
+  } catch (error) {
+    if (!overLimit()) throw error;
+  }
+  return overLimit();
 }
 
 // One upload: text fields, then exactly one file part named "file". The body
-// is always read to its end before answering, also when the upload is
-// refused, so the client gets to read the answer instead of a reset
-// connection. Nothing is kept unless the whole upload succeeds.
+// is read to its end before answering, also when the upload is refused, so
+// that a client that sends all before it reads gets to read the answer
+// instead of a reset connection; but never past the size limit: a file that
+// goes past it is answered at once, and what follows is only drained for a
+// short while (drainThenClose). Nothing is kept unless the whole upload
+// succeeds.
 export async function handleUpload(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -119,7 +143,7 @@ export async function handleUpload(
 ): Promise<FastifyReply> {
   const declaredLength = Number(request.headers['content-length']);
   if (declaredLength > context.maxUploadBytes + FORM_OVERHEAD_BYTES) {
-    // Not read at all: Node discards the unread body after the answer.
+    // Not read at all; drained for a short while after the answer.
     return sendRejection(reply, tooLarge(context));
   }
 
@@ -127,6 +151,7 @@ export async function handleUpload(
   let rejection: UploadRejection | null = null;
   let received: ReceivedFile | null = null;
   let originalName = '';
+  let overLimit = () => false;
 
   try {
     const parts = request.parts({
@@ -152,7 +177,7 @@ export async function handleUpload(
       }
 
       if (rejection) {
-        await drain(part);
+        if (await drain(part)) break;
         continue;
       }
       if (part.fieldname !== 'file') {
@@ -163,19 +188,24 @@ export async function handleUpload(
         rejection = checkPlacement(fields, context.subjectIds, true);
       }
       if (rejection) {
-        await drain(part);
+        if (await drain(part)) break;
         continue;
       }
 
-      originalName = part.filename;
+      originalName = cleanFileName(part.filename);
+      overLimit = stopAtLimit(part);
       received = await context.store.receive(part.file);
-      if (received.truncated) rejection = tooLarge(context);
-      else if (received.size === 0) {
+      if (received.truncated) {
+        rejection = tooLarge(context);
+        break;
+      } else if (received.size === 0) {
         rejection = new UploadRejection(400, 'The file is empty. Choose a file that has content.');
       }
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).syscall !== undefined) {
+    if (overLimit()) {
+      rejection = tooLarge(context);
+    } else if ((error as NodeJS.ErrnoException).syscall !== undefined) {
       // The disk, not the student: a full or broken data folder.
       request.log.error({ err: error }, 'upload could not be written');
       rejection = new UploadRejection(

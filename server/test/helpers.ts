@@ -71,14 +71,18 @@ export async function listFiles(
   return ((await response.json()) as { files: Record<string, unknown>[] }).files;
 }
 
-// Every file under the data folder except the index database itself.
+// Every file under the data folder except the index database itself and the
+// folder's lock.
 export function leftoverFiles(dataDir: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (!/^index\.db(-wal|-shm|-journal)?$/.test(entry.name) || dir !== dataDir) {
+      else if (
+        !/^(index\.db(-wal|-shm|-journal)?|server\.lock)$/.test(entry.name) ||
+        dir !== dataDir
+      ) {
         found.push(path.relative(dataDir, full));
       }
     }

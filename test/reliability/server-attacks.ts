@@ -326,7 +326,13 @@ const attacks: Record<string, [string, Attack]> = {
     async () => {
       const limit = openFileLimit();
       const count = Math.min(10_500, limit - 1000);
-      const server = await startServer({ UPLOAD_RATE_WINDOW_S: '5', UPLOAD_MIN_RATE_KIB: '1' });
+      // All from one address: its connection cap is lifted, so that the upload
+      // cap is what is tried here (the idle attack tries the other).
+      const server = await startServer({
+        UPLOAD_RATE_WINDOW_S: '5',
+        UPLOAD_MIN_RATE_KIB: '1',
+        MAX_CONNECTIONS_PER_ADDRESS: String(count + 1000),
+      });
       const clients: RawClient[] = [];
       const statuses = new Map<string, number>();
       let peakDescriptors = 0;
@@ -405,6 +411,133 @@ const attacks: Record<string, [string, Attack]> = {
         clearInterval(sampler);
         stopDribble();
         for (const client of clients) client.close();
+        await server.stop();
+      }
+    },
+  ],
+
+  idle: [
+    '10,500 idle connections from 127.0.0.2, twice, 30 s apart, while 127.0.0.1 is served',
+    async () => {
+      const limit = openFileLimit();
+      const count = Math.min(10_500, limit - 1000);
+      const server = await startServer();
+      let peakDescriptors = 0;
+      const sampler = setInterval(() => {
+        peakDescriptors = Math.max(peakDescriptors, openDescriptors(server.pid) || 0);
+      }, 100);
+      const statuses = new Map<string, number>();
+      const bootstraps = new Map<number, number>();
+      const clients: RawClient[] = [];
+      let serving = true;
+      // 127.0.0.1 asks for the bootstrap every half second throughout.
+      const served = (async () => {
+        while (serving) {
+          const answer = await getJson(`${server.baseUrl}/api/index.php?action=bootstrap`, 5000);
+          bootstraps.set(answer.status, (bootstraps.get(answer.status) ?? 0) + 1);
+          await pause(500);
+        }
+      })();
+      const wave = async () => {
+        let refusedAtConnect = 0;
+        const opened: RawClient[] = [];
+        for (let i = 0; i < count; i += 500) {
+          const batch = await Promise.all(
+            Array.from({ length: Math.min(500, count - i) }, () =>
+              connect(server.baseUrl, '127.0.0.2').catch(() => {
+                refusedAtConnect += 1;
+                return null;
+              }),
+            ),
+          );
+          for (const client of batch) if (client) opened.push(client);
+        }
+        for (const client of opened) {
+          void client.answer.then((answer) => {
+            const key = answer ? String(answer.status) : 'closed without an answer';
+            statuses.set(key, (statuses.get(key) ?? 0) + 1);
+          });
+        }
+        clients.push(...opened);
+        const allClosed = await eventually(
+          () => opened.every((client) => client.socket.destroyed),
+          30_000,
+        );
+        return { refusedAtConnect, allClosed };
+      };
+      try {
+        const started = Date.now();
+        const first = await wave();
+        await pause(Math.max(0, 30_000 - (Date.now() - started)));
+        const second = await wave();
+        serving = false;
+        await served;
+        const counts = [...statuses.entries()].map(([k, v]) => `${v}× ${k}`).join(', ');
+        const answered = [...bootstraps.entries()]
+          .map(([k, v]) => `${v}× ${k || 'none'}`)
+          .join(', ');
+        const survived = server.child.exitCode === null;
+        return {
+          expected:
+            'past 256 per address 503 at once, the 256 held closed after the 10 s first-byte limit (408), every bootstrap from 127.0.0.1 answered 200 in both waves',
+          observed:
+            `two waves of ${count} (refused at connect: ${first.refusedAtConnect}, ${second.refusedAtConnect}); answers: ${counts}; ` +
+            `${first.allClosed && second.allClosed ? 'all closed' : 'some still open after 30 s'}; bootstraps from 127.0.0.1: ${answered}; ` +
+            `server descriptors peaked at ${peakDescriptors} of ${limit}; server ${survived ? 'running' : 'died'}`,
+          fault:
+            !survived ||
+            !first.allClosed ||
+            !second.allClosed ||
+            [...bootstraps.keys()].some((status) => status !== 200) ||
+            (statuses.get('408') ?? 0) > 2 * 256 ||
+            !(statuses.get('503') ?? 0),
+        };
+      } finally {
+        serving = false;
+        clearInterval(sampler);
+        for (const client of clients) client.close();
+        await server.stop();
+      }
+    },
+  ],
+
+  body: [
+    'an upload stated at 100 GB, sent as fast as the server takes it',
+    async () => {
+      const server = await startServer();
+      try {
+        const socket = net.connect(server.port, '127.0.0.1');
+        socket.on('error', () => {});
+        await new Promise<void>((resolve) => socket.once('connect', resolve));
+        const { formStart } = uploadStart(0);
+        socket.write(
+          'POST /api/index.php?action=upload HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: multipart/form-data; boundary=raw-client-boundary-5b1e0c\r\n' +
+            `Content-Length: ${100 * 10 ** 9}\r\n\r\n${formStart}`,
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        let open = true;
+        void closed.then(() => (open = false));
+        const block = Buffer.alloc(MiB);
+        const started = Date.now();
+        let sent = 0;
+        while (open && sent < 20 * 1024 * MiB && Date.now() - started < 60_000) {
+          if (!socket.write(block)) {
+            await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+          }
+          sent += block.length;
+        }
+        const seconds = (Date.now() - started) / 1000;
+        socket.destroy();
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1];
+        return {
+          expected: 'answered 413 in JSON, then closed within seconds, most of the body never read',
+          observed: `answered ${status ?? 'nothing'}; ${open ? 'still open' : 'closed'} after ${seconds.toFixed(1)} s and ${(sent / MiB).toFixed(0)} MiB sent`,
+          fault: status !== '413' || open || sent > 1024 * MiB,
+        };
+      } finally {
         await server.stop();
       }
     },

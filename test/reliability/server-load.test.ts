@@ -97,6 +97,9 @@ function indexRows(dataDir: string): number {
 }
 
 const entriesOf = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+// The shared files' bytes in files/, without the metadata beside them.
+const storedFiles = (dataDir: string) =>
+  entriesOf(path.join(dataDir, 'files')).filter((name) => !name.endsWith('.meta.json'));
 
 // A condition the server reaches on its own schedule; a generous bound turns
 // "never" into a failure instead of a hang.
@@ -111,7 +114,9 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
 describe('reference server under load', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // 500 connections at once from this one address: more than a client
+    // address may hold by default.
+    server = await startTestServer({ connectionLimits: { perAddress: 1000 } });
     setServerBaseUrl(server.baseUrl);
   });
   afterAll(() => server.close());
@@ -137,7 +142,7 @@ describe('reference server under load', () => {
       expect(await sha256Of(path.join(server.dataDir, entry!.url))).toBe(source.sha256);
     }
     expect(indexRows(server.dataDir)).toBe(50);
-    expect(entriesOf(path.join(server.dataDir, 'files'))).toHaveLength(50);
+    expect(storedFiles(server.dataDir)).toHaveLength(50);
     expect(entriesOf(path.join(server.dataDir, 'incoming'))).toEqual([]);
   });
 
@@ -236,7 +241,7 @@ describe('uploads cut off mid-body', () => {
       running = false;
       await server.close();
       expect(indexRows(dataDir)).toBe(1);
-      expect(entriesOf(path.join(dataDir, 'files'))).toHaveLength(1);
+      expect(storedFiles(dataDir)).toHaveLength(1);
       expect(entriesOf(incoming)).toEqual([]);
     } finally {
       if (running) await server.close();
@@ -260,7 +265,7 @@ describe('restarts', () => {
       expect(createHash('sha256').update(bytes).digest('hex')).toBe(source!.sha256);
     }
     expect(indexRows(server.dataDir)).toBe(listed.size);
-    expect(entriesOf(path.join(server.dataDir, 'files'))).toHaveLength(listed.size);
+    expect(storedFiles(server.dataDir)).toHaveLength(listed.size);
     return listed;
   }
 

@@ -75,9 +75,12 @@ test('reads are answered while an upload waits for the lock, and the upload then
     events.push('upload answered');
     return answer;
   });
-  // The file is in place once the upload has only its index row left to write.
+  // The file is in place (beside its metadata) once the upload has only its
+  // index row left to write.
   await waitFor(
-    () => readdirSync(path.join(server.dataDir, 'files')).length === 1,
+    () =>
+      readdirSync(path.join(server.dataDir, 'files')).filter((name) => !name.endsWith('.json'))
+        .length === 1,
     'the upload to wait for its index row',
   );
 

@@ -31,6 +31,12 @@ test.each<[string, number, string, string]>([
     'The request headers are too large.',
   ],
   [
+    'an HTTP/1.1 request without Host',
+    400,
+    'GET /api/index.php?action=bootstrap HTTP/1.1\r\nAccept: */*\r\n\r\n',
+    'The request has no Host header.',
+  ],
+  [
     'a header name with a space in it',
     400,
     'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header: x\r\n\r\n',

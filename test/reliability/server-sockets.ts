@@ -34,9 +34,11 @@ function parse(raw: Buffer): RawAnswer | null {
   return { status: Number(match[1]), headers, body, closedByServer: true };
 }
 
-export async function connect(baseUrl: string): Promise<RawClient> {
+// `localAddress` connects from another address of this machine (any of
+// 127.0.0.0/8), as another client would.
+export async function connect(baseUrl: string, localAddress?: string): Promise<RawClient> {
   const { hostname, port } = new URL(baseUrl);
-  const socket = net.connect(Number(port), hostname);
+  const socket = net.connect({ port: Number(port), host: hostname, localAddress });
   socket.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);

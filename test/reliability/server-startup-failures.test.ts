@@ -4,9 +4,19 @@
 //
 // Run as root, a process may write to read-only files and folders; the
 // server is then started as the unprivileged user "nobody", for whom the
-// permission bits hold.
-import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// permission bits hold. A read-only file system is made for the server alone
+// where the system lets root do so: a read-only bind mount in a mount
+// namespace of its own, which goes away with the process.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -24,20 +34,52 @@ const own = (target: string) => {
   if (asRoot) chownSync(target, NOBODY, NOBODY);
 };
 
+// A folder to work in that the server's user can reach: the temp folder
+// when every folder on the way to it lets others through (a private one made
+// by mktemp -d does not), else the system's own.
+function reachableBase(): string {
+  const reachable = (dir: string): boolean => {
+    for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+      if ((statSync(at).mode & 0o001) === 0) return false;
+      if (path.dirname(at) === at) return true;
+    }
+  };
+  if (!asRoot) return tmpdir();
+  return [tmpdir(), '/tmp', '/var/tmp'].find(reachable) ?? tmpdir();
+}
+
 let root: string;
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'server-start-'));
+  root = mkdtempSync(path.join(reachableBase(), 'server-start-'));
   chmodSync(root, 0o755);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function start(env: Record<string, string>): Promise<{ code: number | null; err: string }> {
+async function start(
+  env: Record<string, string>,
+  // A folder to mount read-only for the server alone, at the same place.
+  readOnly?: string,
+): Promise<{ code: number | null; err: string }> {
   const home = path.join(root, 'home');
   mkdirSync(home, { recursive: true });
   own(home);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const server = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] = readOnly
+    ? [
+        'unshare',
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"',
+        readOnly,
+        ...server,
+      ]
+    : server;
+  const child = spawn(command, args, {
     cwd: REPO,
-    ...serverUser,
+    ...(readOnly ? {} : serverUser),
     env: {
       NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',
@@ -78,7 +120,20 @@ function dataDirWithIndex(): string {
   return dataDir;
 }
 
+// Whether this machine lets the test make a read-only file system.
+const canMountReadOnly =
+  asRoot && spawnSync('unshare', ['--mount', 'true'], { stdio: 'ignore' }).status === 0;
+
 const cases: [string, () => Promise<Record<string, string>> | Record<string, string>, RegExp][] = [
+  [
+    'a data folder that is a file',
+    () => {
+      const file = path.join(root, 'data');
+      writeFileSync(file, 'not a folder');
+      return { DATA_DIR: file };
+    },
+    /^The data folder .*\/data is a file, not a folder: move that file away, or set DATA_DIR to another folder\.$/,
+  ],
   [
     'a read-only data folder',
     () => {
@@ -105,7 +160,7 @@ const cases: [string, () => Promise<Record<string, string>> | Record<string, str
       writeFileSync(path.join(dataDir, 'index.db'), 'not a database at all, '.repeat(100));
       return { DATA_DIR: dataDir };
     },
-    /^The index .*\/index\.db is not a usable SQLite database \(SQLITE_NOTADB\): restore it from a backup, or set DATA_DIR to another folder\.$/,
+    /^The index .*\/index\.db is not a usable SQLite database \(SQLITE_NOTADB\): rebuild it from the files with "npm run server -- reindex" \(same DATA_DIR, server stopped\), or set DATA_DIR to another folder\.$/,
   ],
   [
     'a file where the data folder should be',
@@ -154,5 +209,28 @@ test.each(cases)(
     expect(err.endsWith('\n')).toBe(true);
     expect(err.trimEnd().split('\n')).toHaveLength(1);
     expect(err.trimEnd()).toMatch(line);
+  },
+);
+
+(canMountReadOnly ? test.each : test.skip.each)([
+  ['a data folder still to be made', (disk: string) => path.join(disk, 'new', 'data')],
+  [
+    'a data folder used before',
+    (disk: string) => {
+      const dataDir = path.join(disk, 'data');
+      new FileStore(dataDir).close();
+      return dataDir;
+    },
+  ],
+])(
+  '%s on a read-only file system ends the start with one line that says what to do',
+  async (_case, dataDir) => {
+    const disk = path.join(root, 'disk');
+    mkdirSync(disk);
+    const { code, err } = await start({ DATA_DIR: dataDir(disk) }, disk);
+    expect(code).toBe(1);
+    expect(err).toMatch(
+      /^The data folder \S+ is on a read-only file system: set DATA_DIR to a folder on a disk the server can write to\.\n$/,
+    );
   },
 );
