@@ -1,13 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import ICAL from 'ical.js';
-import type { BrowserContextOptions, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { axeFindings, controlFindings, type KnownIssue } from './support/accessibility';
 import { bootstrap, listFiles, uploadFile } from './support/course-api';
-import { contentOf, putSharedFiles } from './support/course-files';
+import { contentOf } from './support/course-files';
 import { README_SCREENS, SDA_CARD } from './support/readme-screens';
 import {
   checkedChips,
@@ -23,7 +22,8 @@ import {
   sendUpload,
   untilEqual,
 } from './support/screens';
-import { closeSuite, getSuite, OUT_DIR, type Suite } from './support/suite';
+import { OUT_DIR } from './support/suite';
+import { browserTestFile } from './support/test-file';
 import { expectedLecture, istInstant, seedSchedule } from './support/timetable';
 
 // The web build of the app against the reference course server, in Chromium.
@@ -36,32 +36,11 @@ jest.setTimeout(120_000);
 
 const CVIP_CARD = 'Computer Vision and Image Processing';
 
-let suite: Suite;
-let filesDir: string;
+const testFile = browserTestFile('tamsel-e2e-files-');
+const { openApp } = testFile;
 
-beforeAll(async () => {
-  suite = await getSuite();
+beforeAll(() => {
   process.stdout.write(`Screenshots go to ${OUT_DIR}\n`);
-  filesDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-files-'));
-  await putSharedFiles(suite.baseUrl, filesDir);
-}, 600_000);
-
-afterAll(async () => {
-  await closeSuite();
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-}, 60_000);
-
-const openContexts: { close(): Promise<void> }[] = [];
-
-async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
-  const { context, page } = await suite.newPage(options);
-  context.setDefaultTimeout(30_000);
-  openContexts.push(context);
-  return page;
-}
-
-afterEach(async () => {
-  while (openContexts.length > 0) await openContexts.pop()!.close();
 });
 
 // Moments of the IST week for the lecture card; the phone's zone differs
@@ -122,7 +101,7 @@ describe('home screen', () => {
   test('shows the header, the lecture card and the subjects from the server', async () => {
     const page = await openApp();
     const before = istNow();
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
 
     await page.getByRole('heading', { name: 'Tamsel Vorn' }).waitFor();
     await page.getByText('Brask Wendle • 2026–2028 • Semester 1', { exact: true }).waitFor();
@@ -138,7 +117,7 @@ describe('home screen', () => {
     ]).toContainEqual({ label: card.label, title: card.title });
     expect(card.timeLine).toMatch(/ • Lecture Hall 6$/);
 
-    const { subjects } = await bootstrap(suite.baseUrl);
+    const { subjects } = await bootstrap(testFile.suite.baseUrl);
     const cards = page.getByTestId('subject-card');
     const shown = await Promise.all((await cards.all()).map(linesOf));
     // Each card: the subject's short as its label, its name and faculty.
@@ -148,7 +127,7 @@ describe('home screen', () => {
 
   test('the countdown moves on by itself', async () => {
     const page = await openApp();
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     const chip = page.getByTestId('countdown-chip');
     const first = (await linesOf(chip))[0];
     expect(first).toMatch(/^(Starts|Ends) in (\d+d )?(\d+h )?\d+m \d+s$/);
@@ -167,7 +146,7 @@ describe('home screen', () => {
       // The page loads on a running clock a minute early; then time stops
       // at the moment and moves on only when told.
       await page.clock.install({ time: moment.getTime() - 60_000 });
-      await gotoHome(page, suite.baseUrl);
+      await gotoHome(page, testFile.suite.baseUrl);
       await page.clock.pauseAt(moment);
 
       const expected = expectedCard(date, time);
@@ -201,17 +180,17 @@ describe('subject screen', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const { context, page: opened } = await suite.newPage();
+    const { context, page: opened } = await testFile.suite.newPage();
     context.setDefaultTimeout(30_000);
     page = opened;
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await openSubject(page, SDA_CARD);
   });
 
   afterAll(() => page?.context().close());
 
   test('shows the subject, its syllabus and the folders, "notes" first', async () => {
-    const { subjects } = await bootstrap(suite.baseUrl);
+    const { subjects } = await bootstrap(testFile.suite.baseUrl);
     const sda = subjects.find((s) => s.id === 'sda')!;
     await page.getByRole('heading', { name: 'SDA', exact: true }).waitFor();
     await page.getByRole('heading', { name: sda.name, exact: true }).waitFor();
@@ -238,7 +217,7 @@ describe('subject screen', () => {
 
   test('a tap on a file opens its address on the server in a new tab', async () => {
     await page.getByRole('radio', { name: 'lab', exact: true }).click();
-    const entry = (await listFiles(suite.baseUrl, 'sda')).find(
+    const entry = (await listFiles(testFile.suite.baseUrl, 'sda')).find(
       (file) => file.title === 'Regression lab sheet',
     )!;
     const [opened] = await Promise.all([
@@ -246,7 +225,7 @@ describe('subject screen', () => {
       page.getByRole('link', { name: /^Open Regression lab sheet, / }).click(),
     ]);
     await opened.waitForLoadState();
-    expect(opened.url()).toBe(`${suite.baseUrl}/${entry.url}`);
+    expect(opened.url()).toBe(`${testFile.suite.baseUrl}/${entry.url}`);
     expect(await opened.locator('body').innerText()).toBe(contentOf('Regression lab sheet'));
     // The app itself stays where it was.
     await page.getByRole('heading', { name: 'Folders' }).waitFor();
@@ -256,11 +235,11 @@ describe('subject screen', () => {
 
 describe('upload screen', () => {
   test('uploads a chosen file, which then shows under its folder', async () => {
-    const local = path.join(filesDir, 'edge-report.txt');
+    const local = path.join(testFile.filesDir, 'edge-report.txt');
     const content = 'Edge detection: Sobel against Canny on the lab images.\n';
     writeFileSync(local, content);
     const page = await openApp();
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await openUploadScreen(page);
     await fillUploadForm(page, {
       subject: 'CVIP',
@@ -272,11 +251,11 @@ describe('upload screen', () => {
     await sendUpload(page);
     await keepScreenshot(page, 'upload');
 
-    const entry = (await listFiles(suite.baseUrl, 'cvip')).find(
+    const entry = (await listFiles(testFile.suite.baseUrl, 'cvip')).find(
       (file) => file.title === 'Edge detection report',
     );
     expect(entry).toMatchObject({ uploader: 'Ravi', category: 'assignment' });
-    const served = await fetch(`${suite.baseUrl}/${entry!.url}`);
+    const served = await fetch(`${testFile.suite.baseUrl}/${entry!.url}`);
     expect(await served.text()).toBe(content);
     expect(served.headers.get('content-disposition')).toContain('edge-report.txt');
 
@@ -293,7 +272,7 @@ describe('navigation and failures', () => {
     const page = await openApp();
     const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
     const documents = countRequests(page, (_url, type) => type === 'document');
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
 
     const pushed: [string, () => Promise<void>][] = [
       ['Folders', () => openSubject(page, SDA_CARD)],
@@ -319,12 +298,12 @@ describe('navigation and failures', () => {
       const { pathname } = new URL(route.request().url());
       if (pathname.startsWith('/api/')) return route.continue();
       const file = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
-      return route.fulfill({ path: path.join(suite.webDir, file) });
+      return route.fulfill({ path: path.join(testFile.suite.webDir, file) });
     });
     const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
-    await suite.stopServer();
+    await testFile.suite.stopServer();
     try {
-      await page.goto(suite.baseUrl);
+      await page.goto(testFile.suite.baseUrl);
       const alert = page.getByRole('alert');
       await untilEqual(() => alert.innerText(), 'TypeError: Failed to fetch');
       const retry = page.getByRole('button', { name: 'Retry' });
@@ -338,13 +317,13 @@ describe('navigation and failures', () => {
       expect(await page.getByTestId('subject-card').count()).toBe(0);
       await keepScreenshot(page, 'home-server-down');
 
-      await suite.startServer();
+      await testFile.suite.startServer();
       await retry.click();
       await page.getByTestId('subject-card').first().waitFor();
       expect(await page.getByTestId('subject-card').count()).toBe(11);
       expect(await retry.count()).toBe(0);
     } finally {
-      await suite.startServer();
+      await testFile.suite.startServer();
     }
   });
 });
@@ -355,7 +334,7 @@ describe('in the browser', () => {
   test('each screen has its own address, and Back and Forward move between them', async () => {
     const page = await openApp();
     const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await openSubject(page, SDA_CARD);
     expect(pathOf(page)).toBe('/subject/sda');
 
@@ -380,7 +359,7 @@ describe('in the browser', () => {
     ['/upload', 'the upload form, with the subjects of the document', 'Upload file'],
   ])('a page opened cold at %s shows %s', async (address, _what, title) => {
     const page = await openApp();
-    await page.goto(suite.baseUrl + address);
+    await page.goto(testFile.suite.baseUrl + address);
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
     if (address === '/upload') {
       expect(await page.getByRole('combobox', { name: 'Subject' }).innerText()).toContain('MAI');
@@ -394,7 +373,7 @@ describe('in the browser', () => {
 
   test('a page opened cold at an unknown subject shows the home screen', async () => {
     const page = await openApp();
-    await page.goto(`${suite.baseUrl}/subject/no-such-subject`);
+    await page.goto(`${testFile.suite.baseUrl}/subject/no-such-subject`);
     await page.getByTestId('subject-card').first().waitFor();
     await untilEqual(async () => pathOf(page), '/');
   });
@@ -402,15 +381,15 @@ describe('in the browser', () => {
   test('the refresh button fetches again what the pull would', async () => {
     const page = await openApp();
     const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await untilEqual(async () => bootstraps(), 2);
 
     await openSubject(page, 'NUES');
     await page.getByText('No files here yet.', { exact: true }).waitFor();
-    const local = path.join(filesDir, 'nues-refresh.txt');
+    const local = path.join(testFile.filesDir, 'nues-refresh.txt');
     writeFileSync(local, 'Reflection essay outline.\n');
-    await uploadFile(suite.baseUrl, {
+    await uploadFile(testFile.suite.baseUrl, {
       subjectId: 'nues',
       category: 'notes',
       title: 'Essay outline',
@@ -425,7 +404,7 @@ describe('in the browser', () => {
 
   test('an odd last subject card keeps the width of one column', async () => {
     const page = await openApp();
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     const cards = page.getByTestId('subject-card');
     expect((await cards.count()) % 2).toBe(1);
     await cards.last().scrollIntoViewIfNeeded();
@@ -438,9 +417,9 @@ describe('in the browser', () => {
   test('a long file title wraps to two lines and the uploader line still shows', async () => {
     const title =
       'Week 4: singular value decomposition, principal components and low-rank approximation, with worked examples';
-    const local = path.join(filesDir, 'long-title.txt');
+    const local = path.join(testFile.filesDir, 'long-title.txt');
     writeFileSync(local, 'SVD notes.\n');
-    await uploadFile(suite.baseUrl, {
+    await uploadFile(testFile.suite.baseUrl, {
       subjectId: 'tp1',
       category: 'notes',
       title,
@@ -448,7 +427,7 @@ describe('in the browser', () => {
       file: local,
     });
     const page = await openApp();
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await openSubject(page, 'Term Paper 1');
     const tile = page.getByTestId('file-tile');
     const uploader = tile.getByText('Asha • notes', { exact: true });
@@ -464,18 +443,20 @@ describe('in the browser', () => {
 
   test('no request of the app carries the cookies the browser holds for the server', async () => {
     const page = await openApp();
-    await page.context().addCookies([{ name: 'session', value: 's3cret', url: suite.baseUrl }]);
+    await page
+      .context()
+      .addCookies([{ name: 'session', value: 's3cret', url: testFile.suite.baseUrl }]);
     const cookies: string[] = [];
     page.on('request', async (request) => {
       if (!request.url().includes('/api/')) return;
       const cookie = await request.headerValue('cookie');
       cookies.push(`${request.url()}: ${cookie}`);
     });
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await openSubject(page, SDA_CARD);
     await page.getByRole('button', { name: 'Back' }).click();
     await openUploadScreen(page);
-    const local = path.join(filesDir, 'cookie-check.txt');
+    const local = path.join(testFile.filesDir, 'cookie-check.txt');
     writeFileSync(local, 'x\n');
     await fillUploadForm(page, {
       subject: 'NUES',
@@ -527,7 +508,7 @@ describe('timetable', () => {
 
   async function openTimetable(page: Page): Promise<void> {
     await page.clock.install({ time: MOMENT.getTime() });
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await page.getByRole('button', { name: 'Timetable' }).click();
     await page.getByRole('heading', { name: 'Timetable', level: 1 }).waitFor();
     await page.getByTestId('timetable-day').first().waitFor();
@@ -552,7 +533,7 @@ describe('timetable', () => {
   test('a page opened cold at /timetable shows the week from the home screen’s document', async () => {
     const page = await openApp({ timezoneId: ZONE });
     await page.clock.install({ time: MOMENT.getTime() });
-    await page.goto(`${suite.baseUrl}/timetable`);
+    await page.goto(`${testFile.suite.baseUrl}/timetable`);
     await page.getByTestId('timetable-day').first().waitFor();
     await untilEqual(() => shownWeek(page), expectedWeek());
     await page.getByRole('button', { name: 'Back' }).click();
@@ -627,8 +608,8 @@ describe('accessibility', () => {
     '$screen screen: every control has a name, and axe finds nothing serious',
     async ({ screen, open }) => {
       const page = await openApp();
-      await gotoHome(page, suite.baseUrl);
-      await open(page, filesDir);
+      await gotoHome(page, testFile.suite.baseUrl);
+      await open(page, testFile.filesDir);
       const axe = await axeFindings(page, KNOWN_APP_ISSUES);
       const controls = await controlFindings(page, KNOWN_APP_ISSUES);
       for (const finding of [...axe.excused, ...controls.excused]) {

@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 
 import { axeFindings } from './support/accessibility';
 import { bootstrap, listFiles } from './support/course-api';
-import { putSharedFiles } from './support/course-files';
 import { liesWithin, shownTooltips, untilFocused, walk } from './support/keyboard';
 import { SDA_CARD } from './support/readme-screens';
 import {
@@ -19,7 +17,7 @@ import {
   openUploadScreen,
   untilEqual,
 } from './support/screens';
-import { closeSuite, getSuite, type Suite } from './support/suite';
+import { browserTestFile } from './support/test-file';
 
 // Every screen walked with the keyboard alone, in the web build against the
 // reference course server: where focus goes on Tab and Shift-Tab, what Enter,
@@ -30,39 +28,20 @@ jest.setTimeout(120_000);
 
 const DESKTOP = { width: 1280, height: 800 };
 
-let suite: Suite;
-let filesDir: string;
+const testFile = browserTestFile('tamsel-e2e-keys-');
 
-beforeAll(async () => {
-  suite = await getSuite();
-  filesDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-keys-'));
-  await putSharedFiles(suite.baseUrl, filesDir);
-}, 240_000);
-
-afterAll(async () => {
-  await closeSuite();
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-}, 60_000);
-
-const openContexts: { close(): Promise<void> }[] = [];
-
+// Each test starts on the home screen, with nothing focused yet.
 async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
-  const { context, page } = await suite.newPage(options);
-  context.setDefaultTimeout(30_000);
-  openContexts.push(context);
-  await gotoHome(page, suite.baseUrl);
+  const page = await testFile.openApp(options);
+  await gotoHome(page, testFile.suite.baseUrl);
   return page;
 }
-
-afterEach(async () => {
-  while (openContexts.length > 0) await openContexts.pop()!.close();
-});
 
 const untilTitle = (page: Page, title: string) => untilEqual(() => page.title(), title);
 
 // The home screen's controls from the top: its title bar, then the subjects.
 async function homeControls(): Promise<string[]> {
-  const { subjects } = await bootstrap(suite.baseUrl);
+  const { subjects } = await bootstrap(testFile.suite.baseUrl);
   return [
     'button: Refresh',
     'button: Search files',
@@ -280,7 +259,7 @@ describe('upload screen', () => {
     // not at once: asked well before the key is pressed.
     const chooserOpens = page.waitForEvent('filechooser');
     await walk(page, 'Tab', ['button: Choose file']);
-    const local = path.join(filesDir, 'keyboard-notes.txt');
+    const local = path.join(testFile.filesDir, 'keyboard-notes.txt');
     writeFileSync(local, 'Typed and sent from the keyboard alone.\n');
     await page.keyboard.press('Enter');
     await (await chooserOpens).setFiles(local);
@@ -296,7 +275,7 @@ describe('upload screen', () => {
       'Uploaded successfully ✓',
       15_000,
     );
-    const stored = (await listFiles(suite.baseUrl, 'sda')).find(
+    const stored = (await listFiles(testFile.suite.baseUrl, 'sda')).find(
       (file) => file.title === 'Notes typed without a mouse',
     );
     expect(stored).toMatchObject({ uploader: 'Kiran', category: 'other' });
@@ -326,7 +305,7 @@ describe('upload screen', () => {
         answer = route;
       },
     );
-    const local = path.join(filesDir, 'progress-layout.txt');
+    const local = path.join(testFile.filesDir, 'progress-layout.txt');
     writeFileSync(local, 'x'.repeat(4096));
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),

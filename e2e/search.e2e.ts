@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { listFiles } from './support/course-api';
-import { contentOf, putSharedFiles } from './support/course-files';
+import { contentOf } from './support/course-files';
 import { SDA_CARD } from './support/readme-screens';
 import {
   countRequests,
@@ -17,39 +13,15 @@ import {
   openSubject,
   untilEqual,
 } from './support/screens';
-import { closeSuite, getSuite, type Suite } from './support/suite';
+import { browserTestFile } from './support/test-file';
 
 // Finding files across subjects, opening them as links, and long folders,
 // in the web build against the reference course server.
 
 jest.setTimeout(60_000);
 
-let suite: Suite;
-let filesDir: string;
-
-beforeAll(async () => {
-  suite = await getSuite();
-  filesDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-search-'));
-  await putSharedFiles(suite.baseUrl, filesDir);
-}, 240_000);
-
-afterAll(async () => {
-  await closeSuite();
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-}, 60_000);
-
-const openContexts: { close(): Promise<void> }[] = [];
-
-async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
-  const { context, page } = await suite.newPage(options);
-  context.setDefaultTimeout(15_000);
-  openContexts.push(context);
-  return page;
-}
-
-afterEach(async () => {
-  while (openContexts.length > 0) await openContexts.pop()!.close();
-});
+const testFile = browserTestFile('tamsel-e2e-search-');
+const { openApp } = testFile;
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search' });
 
@@ -76,7 +48,7 @@ describe('search', () => {
   test('from the home screen, finds a file of another subject and opens it', async () => {
     const page = await openApp();
     const fileLists = countRequests(page, (url) => url.includes('action=files'));
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await page.getByRole('button', { name: 'Search files' }).click();
     await searchField(page).waitFor();
     expect(new URL(page.url()).pathname).toBe('/search');
@@ -94,7 +66,7 @@ describe('search', () => {
     expect(fileLists()).toBe(11);
     await keepScreenshot(page, 'search');
 
-    const entry = (await listFiles(suite.baseUrl, 'mai')).find(
+    const entry = (await listFiles(testFile.suite.baseUrl, 'mai')).find(
       (file) => file.title === 'Eigenvalues cheat sheet',
     )!;
     const [opened] = await Promise.all([
@@ -102,7 +74,7 @@ describe('search', () => {
       page.getByRole('link', { name: /^Open Eigenvalues cheat sheet, / }).click(),
     ]);
     await opened.waitForLoadState();
-    expect(opened.url()).toBe(`${suite.baseUrl}/${entry.url}`);
+    expect(opened.url()).toBe(`${testFile.suite.baseUrl}/${entry.url}`);
     expect(await opened.locator('body').innerText()).toBe(contentOf('Eigenvalues cheat sheet'));
     await opened.close();
 
@@ -117,7 +89,7 @@ describe('search', () => {
 
   test('a page opened cold at /search?q= shows that query’s results', async () => {
     const page = await openApp();
-    await page.goto(`${suite.baseUrl}/search?q=${encodeURIComponent('wéek 2')}`);
+    await page.goto(`${testFile.suite.baseUrl}/search?q=${encodeURIComponent('wéek 2')}`);
     await untilEqual(
       () => results(page),
       ['# Statistics and Data Analytics SDA', '## notes', '- Week 2 notes'],
@@ -134,7 +106,7 @@ describe('search', () => {
     ['/search?q=week+2', 'week 2'],
   ])('an address of %s opens the search with "%s"', async (address, query) => {
     const page = await openApp();
-    await page.goto(suite.baseUrl + address);
+    await page.goto(testFile.suite.baseUrl + address);
     await searchField(page).waitFor();
     await untilEqual(() => searchField(page).inputValue(), query);
     await untilEqual(async () => (await results(page)).length > 0, true);
@@ -146,7 +118,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 describe('file tiles', () => {
   test('are links: Enter opens the file in a new tab, and the app stays', async () => {
     const page = await openApp();
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await openSubject(page, SDA_CARD);
     await page.getByRole('radio', { name: 'lab', exact: true }).click();
     await untilEqual(async () => (await fileTiles(page)).length, 2);
@@ -163,16 +135,16 @@ describe('file tiles', () => {
     expect(await link.evaluate((element) => element === document.activeElement)).toBe(true);
     await keepScreenshot(page, 'file-tile-focused');
 
-    const entry = (await listFiles(suite.baseUrl, 'sda')).find(
+    const entry = (await listFiles(testFile.suite.baseUrl, 'sda')).find(
       (file) => file.title === 'Regression lab sheet',
     )!;
-    expect(await link.getAttribute('href')).toBe(`${suite.baseUrl}/${entry.url}`);
+    expect(await link.getAttribute('href')).toBe(`${testFile.suite.baseUrl}/${entry.url}`);
     const [opened] = await Promise.all([
       page.context().waitForEvent('page'),
       page.keyboard.press('Enter'),
     ]);
     await opened.waitForLoadState();
-    expect(opened.url()).toBe(`${suite.baseUrl}/${entry.url}`);
+    expect(opened.url()).toBe(`${testFile.suite.baseUrl}/${entry.url}`);
     expect(await opened.locator('body').innerText()).toBe(contentOf('Regression lab sheet'));
     // No second tab, and the app's own tab is where it was.
     expect(page.context().pages()).toHaveLength(2);
@@ -182,10 +154,10 @@ describe('file tiles', () => {
 
   test('show each file’s size and the day it was shared', async () => {
     const page = await openApp({ timezoneId: 'America/Los_Angeles' });
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
     await openSubject(page, SDA_CARD);
     await untilEqual(async () => (await fileTiles(page)).length, 3);
-    const entries = await listFiles(suite.baseUrl, 'sda');
+    const entries = await listFiles(testFile.suite.baseUrl, 'sda');
     const expected = ['Course plan', 'Week 2 notes', 'Week 1 notes'].map((title) => {
       const entry = entries.find((file) => file.title === title) as unknown as {
         size: number;
@@ -220,7 +192,7 @@ describe('a long folder', () => {
     await page.route('**/api/index.php?action=files&subject=sda', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: manyFiles }),
     );
-    await gotoHome(page, suite.baseUrl);
+    await gotoHome(page, testFile.suite.baseUrl);
   }
 
   const tilesInDom = (page: Page) => page.getByTestId('file-tile').count();
