@@ -28,25 +28,28 @@ module.exports = [
   // Paper's index gathers Avatar, Drawer, List and the Material 2 palette
   // into namespace objects, which tree shaking keeps whole. The app uses none
   // of them, so that index gets an empty module for each; Paper's own
-  // components import what they need by path and keep it.
-  ...[
-    './components/Avatar/Avatar',
-    './components/Drawer/Drawer',
-    './components/List/List',
-    './styles/themes/v2/colors',
-  ].map((request) => ({
-    from: 'react-native-paper/src/index.tsx',
-    request,
-    to: own('paper-unused.ts'),
-  })),
+  // components import what they need by path and keep it. The phone's
+  // bundle takes Paper's sources, the browser's its `lib/module` build.
+  ...['react-native-paper/src/index.tsx', 'react-native-paper/lib/module/index.js'].flatMap(
+    (from) =>
+      [
+        './components/Avatar/Avatar',
+        './components/Drawer/Drawer',
+        './components/List/List',
+        './styles/themes/v2/colors',
+      ].map((request) => ({ from, request, to: own('paper-unused.ts') })),
+  ),
   // Paper's shadow styles take the same palette as a namespace for its
   // `black` alone, so they get a module with just that colour, and tree
   // shaking keeps of the palette only what Paper's components name.
-  {
-    from: 'react-native-paper/src/styles/shadow.tsx',
+  ...[
+    'react-native-paper/src/styles/shadow.tsx',
+    'react-native-paper/lib/module/styles/shadow.js',
+  ].map((from) => ({
+    from,
     request: './themes/v2/colors',
     to: own('paper-shadow-colors.ts'),
-  },
+  })),
   // The app sends files with its own upload transport and downloads none:
   // expo-file-system's upload and download tasks stay out.
   ...['expo-file-system/src/File.ts', 'expo-file-system/src/index.ts'].map((from) => ({

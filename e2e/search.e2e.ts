@@ -218,7 +218,9 @@ describe('a long folder', () => {
       1,
       30_000,
     );
-    expect(await tilesInDom(page)).toBeLessThan(60);
+    // The list keeps five screens' worth around the one in view (about 13
+    // tiles each here), and may be a batch of 10 ahead while it catches up.
+    expect(await tilesInDom(page)).toBeLessThan(100);
     expect(await scan(100).count()).toBe(0);
     await keepScreenshot(page, 'subject-long-folder-scrolled');
 

@@ -60,7 +60,7 @@ async function pressUntil(
   return page.evaluate(`(${PRESS_UNTIL})(${JSON.stringify([press, ready, readyText])})`);
 }
 
-const chip = (name: string) => `[role="tab"][aria-label="${name}"]`;
+const chip = (name: string) => `[role="radio"][aria-label="${name}"]`;
 
 interface SizeFigures {
   files: number;
