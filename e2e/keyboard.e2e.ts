@@ -126,6 +126,9 @@ describe('subject screen', () => {
     await page.keyboard.press('Enter');
     await untilFocused(page, 'button: Back');
     await untilTitle(page, 'SDA · Tamsel Vorn');
+    // The syllabus tile comes with the subject's file list: until that has
+    // arrived, Tab goes from Refresh straight to the chips.
+    await page.getByRole('link', { name: /^Open Course plan, / }).waitFor();
     await walk(page, 'Tab', ['button: Refresh', /^link: Open Course plan, /]);
     await walk(page, 'Tab', ['radio: notes']);
     expect(await checkedChips(page)).toEqual(['notes']);
