@@ -16,6 +16,7 @@ import {
   openSubject,
   openUploadScreen,
   untilEqual,
+  untilUploaded,
 } from './support/screens';
 import { browserTestFile } from './support/test-file';
 
@@ -269,15 +270,7 @@ describe('upload screen', () => {
     await untilEqual(() => linesOf(page.getByTestId('file-button')), ['keyboard-notes.txt']);
     await walk(page, 'Tab', ['button: Upload']);
     await page.keyboard.press('Enter');
-    await untilEqual(
-      () =>
-        page
-          .getByTestId('upload-message')
-          .innerText()
-          .catch(() => ''),
-      'Uploaded successfully ✓',
-      15_000,
-    );
+    await untilUploaded(page);
     const stored = (await listFiles(testFile.suite.baseUrl, 'sda')).find(
       (file) => file.title === 'Notes typed without a mouse',
     );

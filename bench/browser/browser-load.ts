@@ -5,7 +5,6 @@
 // phone size with the CPU slowed 4×, the time to first contentful paint and
 // to the first thing a user reads (the app's lecture card, the template's
 // text), over cold loads taken in turns.
-import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -23,6 +22,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/browser';
 import { type CourseServer, startCourseServer } from '../../e2e/support/course-server';
 import { buildFlags, ensureTemplate, TEMPLATE_DIR } from '../bundle/bundle-size';
+import { runTool } from '../lib/child';
 import { outPath, REPO_DIR } from '../lib/out-dir';
 import { median } from '../lib/stats';
 
@@ -39,32 +39,22 @@ function installedVersion(dir: string, name: string): string {
   return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
-  const result = spawnSync(command, args, {
-    cwd,
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.status !== 0) {
-    throw new Error(
-      `${command} ${args.join(' ')} failed in ${cwd}:\n${result.stderr || result.stdout}`,
-    );
-  }
-}
-
 function ensureTemplateForWeb(): void {
   ensureTemplate();
   const wanted = WEB_PACKAGES.map((name) => `${name}@${installedVersion(REPO_DIR, name)}`);
   const stamp = path.join(TEMPLATE_DIR, '.bench-web.json');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === JSON.stringify(wanted)) return;
-  run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error', ...wanted], TEMPLATE_DIR);
+  runTool(
+    'npm',
+    ['install', '--no-audit', '--no-fund', '--loglevel=error', ...wanted],
+    TEMPLATE_DIR,
+  );
   writeFileSync(stamp, JSON.stringify(wanted));
 }
 
 function exportWeb(projectDir: string, outputDir: string, env: Record<string, string>): void {
   rmSync(outputDir, { recursive: true, force: true });
-  run(
+  runTool(
     path.join(projectDir, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
     projectDir,

@@ -2,7 +2,7 @@
 // android` for the app, next to the blank Expo SDK 56 TypeScript template's,
 // exported the same way in the same run; and a breakdown of the app's bundle
 // by package from its source map.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import * as path from 'node:path';
 
+import { runTool } from '../lib/child';
 import { OUT_DIR, outPath, REPO_DIR } from '../lib/out-dir';
 import { bundleBreakdown, type PackageSize } from './source-map-breakdown';
 
@@ -52,20 +53,6 @@ export function buildFlags(): Record<string, string> {
   );
 }
 
-function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
-  const result = spawnSync(command, args, {
-    cwd,
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.status !== 0) {
-    throw new Error(
-      `${command} ${args.join(' ')} failed in ${cwd}:\n${result.stderr || result.stdout}`,
-    );
-  }
-}
-
 // The template once per checkout, kept in bench/out: the packages it names,
 // pinned to the versions the app has installed, so only the app's own code
 // and dependencies make the difference.
@@ -89,7 +76,7 @@ export function ensureTemplate(): { pinned: Record<string, string> } {
     .trim()
     .split('\n')
     .pop()!;
-  run(
+  runTool(
     'tar',
     ['xzf', path.join(OUT_DIR, tarball), '-C', TEMPLATE_DIR, '--strip-components=1'],
     OUT_DIR,
@@ -104,7 +91,7 @@ export function ensureTemplate(): { pinned: Record<string, string> } {
     if (name in manifest.dependencies) manifest.dependencies[name] = version;
   }
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-  run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], TEMPLATE_DIR);
+  runTool('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], TEMPLATE_DIR);
   writeFileSync(stamp, JSON.stringify(pinned));
   return { pinned };
 }
@@ -113,7 +100,7 @@ function exportAndroid(projectDir: string, name: string, flags: Record<string, s
   const outputDir = outPath('export', name);
   rmSync(outputDir, { recursive: true, force: true });
   const started = Date.now();
-  run(
+  runTool(
     path.join(projectDir, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'android', '--output-dir', outputDir, '--clear', '--dump-sourcemap'],
     projectDir,

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 import { REPO_DIR } from './out-dir';
@@ -62,4 +62,25 @@ export function spawnScript(script: string, args: string[] = []): Child {
       return exited;
     },
   };
+}
+
+// Runs a build tool (npm, Expo CLI) to its end, offline and as on CI, and
+// throws with its output when it fails.
+export function runTool(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    throw new Error(
+      `${command} ${args.join(' ')} failed in ${cwd}:\n${result.stderr || result.stdout}`,
+    );
+  }
 }

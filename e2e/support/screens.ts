@@ -158,8 +158,8 @@ export async function fillUploadForm(page: Page, form: UploadFormInput): Promise
   await untilEqual(() => linesOf(page.getByTestId('file-button')), [path.basename(form.file)]);
 }
 
-export async function sendUpload(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Upload', exact: true }).click();
+// Waits for the upload screen to say that the file was sent.
+export async function untilUploaded(page: Page): Promise<void> {
   await untilEqual(
     () =>
       page
@@ -169,4 +169,9 @@ export async function sendUpload(page: Page): Promise<void> {
     'Uploaded successfully ✓',
     15_000,
   );
+}
+
+export async function sendUpload(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Upload', exact: true }).click();
+  await untilUploaded(page);
 }

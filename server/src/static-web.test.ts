@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -83,40 +82,13 @@ test('the API keeps answering beside the web build', async () => {
   expect(await missingApi.json()).toEqual({ ok: false, error: 'Not found.' });
 });
 
-// A GET with the given Accept-Encoding, the body as it came (fetch would
-// decode it).
-function getRaw(
-  urlPath: string,
-  acceptEncoding?: string,
-): Promise<{
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}> {
-  const { hostname, port } = new URL(server.baseUrl);
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      {
-        hostname,
-        port,
-        path: urlPath,
-        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+// A GET with the given Accept-Encoding, the body as it came.
+function getRaw(urlPath: string, acceptEncoding?: string) {
+  return rawGet(
+    server.baseUrl,
+    urlPath,
+    acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+  );
 }
 
 describe('light transfer', () => {

@@ -107,14 +107,16 @@ export function filePart(name: string, fileName: string, content: string): strin
   );
 }
 
-// A GET whose path is sent exactly as given (fetch would normalise dots).
+// A GET whose path is sent exactly as given (fetch would normalise dots),
+// with the body as it came (fetch would decode a compressed one).
 export function rawGet(
   baseUrl: string,
   rawPath: string,
+  headers: http.OutgoingHttpHeaders = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const request = http.get({ hostname, port, path: rawPath }, (response) => {
+    const request = http.get({ hostname, port, path: rawPath, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
