@@ -27,6 +27,14 @@ const babelTransform = {
 };
 
 module.exports = {
+  // On a fresh machine nothing is cached, and the first test of a suite also
+  // pays for transforming what it imports: the first test of a screen suite,
+  // which loads React Native, navigation and Paper, took up to 5.7 s with the
+  // machine's load at 21 on 15 cores, more than Jest's default of 5 s. A minute
+  // leaves a wide margin on a slower or busier machine; a test that hangs still
+  // fails. (Jest takes this for every project; the browser suite's files set
+  // longer ones of their own.)
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',
@@ -37,7 +45,7 @@ module.exports = {
       ],
       testMatch: ['<rootDir>/{src,test,server}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native-env\\.test\\.ts$'],
-      setupFilesAfterEnv: ['<rootDir>/test/test-timeout.ts', '<rootDir>/test/quiet-console.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/quiet-console.ts'],
     },
     {
       displayName: 'native',
@@ -49,11 +57,7 @@ module.exports = {
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
           '<rootDir>/src/components/icon-set.ts',
       },
-      setupFilesAfterEnv: [
-        '<rootDir>/test/native-setup.ts',
-        '<rootDir>/test/test-timeout.ts',
-        '<rootDir>/test/quiet-console.ts',
-      ],
+      setupFilesAfterEnv: ['<rootDir>/test/native-setup.ts', '<rootDir>/test/quiet-console.ts'],
       // Component tests, plus the pure modules whose behaviour depends on the
       // globals React Native provides (TextDecoder above all).
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native-env.test.ts'],

@@ -12,11 +12,9 @@ module.exports = {
   displayName: 'bench',
   rootDir: path.resolve(__dirname, '..'),
   setupFiles: [...(native.setupFiles ?? []), '<rootDir>/bench/setup/react-commit-hook.js'],
-  // The test projects' time limit and their rule that a test logs nothing
-  // are for tests; a benchmark keeps the native modules' set-up only.
-  setupFilesAfterEnv: native.setupFilesAfterEnv.filter(
-    (file) => !/test-timeout|quiet-console/.test(file),
-  ),
+  // The test projects' rule that a test logs nothing is for tests; a
+  // benchmark keeps the native modules' set-up only.
+  setupFilesAfterEnv: native.setupFilesAfterEnv.filter((file) => !/quiet-console/.test(file)),
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
   // Benchmarks time themselves; a slow machine must not fail them.
   testTimeout: 600_000,

@@ -8,7 +8,7 @@ import { ApiError, ApiService, type UploadForm, type UploadOptions } from '../se
 import { palette, theme } from '../theme';
 
 jest.mock('../platform/document-picker', () => ({ pickOneFile: jest.fn() }));
-const picker = pickOneFile as jest.MockedFunction<typeof pickOneFile>;
+const picker = jest.mocked(pickOneFile);
 
 const subjects: JsonValue[] = [
   { id: 'mai', short: 'MAI', name: 'Mathematics for AI' },
