@@ -37,6 +37,15 @@ describe('the size and date line of a file tile', () => {
     expect(details({ uploadedAt })).toBe(text);
   });
 
+  // New Year comes to India 5½ hours before it comes to UTC: the year of
+  // "now" is India's too, whatever the phone's zone.
+  it.each<[string, string, string]>([
+    ['2025-12-31T20:00:00Z', '2025-12-31T20:00:00Z', '1 Jan'],
+    ['2025-12-31T18:00:00Z', '2025-12-31T20:00:00Z', '31 Dec 2025'],
+  ])('a file shared at %s, shown at %s, reads "%s"', (uploadedAt, now, text) => {
+    expect(detailsText(fromJson({ uploadedAt }), Date.parse(now))).toBe(text);
+  });
+
   it('joins the two with the subtitle’s separator', () => {
     expect(details({ size: 1_200_000, uploadedAt: '2026-12-18T10:00:00Z' })).toBe(
       '1.2 MB • 18 Dec',

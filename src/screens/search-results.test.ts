@@ -143,6 +143,19 @@ describe('searching the files of every subject', () => {
     expect(lines(resultRows(SUBJECTS, query).rows)).toEqual(expected);
   });
 
+  // The vowel signs and the anusvara of Indian scripts are combining marks,
+  // but letters of the word: without them "कुल" (total) would read "कल"
+  // (yesterday) and "अंक" (marks) "अक".
+  it.each<[string, string, string[]]>([
+    ['the word as written', 'कुल अंक', ['- कुल अंक']],
+    ['one word without its vowel sign', 'कल', []],
+    ['one word without its anusvara', 'अक', []],
+  ])('Devanagari: %s ("%s")', (_, query, expected) => {
+    const hindi = [loaded({ id: 'hin', short: 'HIN' }, [{ title: 'कुल अंक', category: 'notes' }])];
+    const files = lines(resultRows(hindi, query).rows).filter((line) => line.startsWith('- '));
+    expect(files).toEqual(expected);
+  });
+
   it('counts the matches and the subjects still loading', () => {
     expect(resultRows(SUBJECTS, 'week')).toMatchObject({ matches: 2, loading: 1 });
     expect(resultRows(SUBJECTS, 'eigenvalues')).toMatchObject({ matches: 0, loading: 1 });

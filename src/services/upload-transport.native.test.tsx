@@ -15,8 +15,8 @@ import Busboy from '@fastify/busboy';
 import { FixtureServer, json, type RecordedRequest } from '../../test/fixture-server';
 import { fileLength } from '../platform/file-info.native';
 import { setLimitsForTests } from './exchange';
-import { asciiHost, MAX_PHONE_UPLOAD_BYTES, sendUpload } from './upload-transport.native';
-import { UPLOAD_REDIRECTED, type UploadRequest } from './upload-types';
+import { asciiHost, sendUpload } from './upload-transport.native';
+import { MAX_ANSWER_BYTES, UPLOAD_REDIRECTED, type UploadRequest } from './upload-types';
 
 jest.mock('react-native/Libraries/Network/RCTNetworking', () => ({
   __esModule: true,
@@ -203,13 +203,32 @@ describe('what the phone refuses', () => {
     },
   );
 
-  test('a file the phone cannot state the length of is refused before anything is sent', async () => {
-    mockedFileLength.mockResolvedValue(MAX_PHONE_UPLOAD_BYTES + 1);
-    await expect(sendUpload(request(pickedFile('film.mp4'), 'film.mp4'))).rejects.toThrow(
-      'Files of 2 GB or more cannot be uploaded from the phone',
+  // NetworkingModule states a file part's length as a Java int: the largest
+  // one goes, one byte more is refused before anything is sent.
+  test.each<[number, string, number]>([
+    [2_147_483_647, 'sent', 1],
+    [2_147_483_648, 'Error: Files of 2 GB or more cannot be uploaded from the phone', 0],
+  ])('a file of %i bytes: %s', async (length, outcome, requests) => {
+    server.answer(json(200, { ok: true }));
+    mockedFileLength.mockResolvedValue(length);
+    const shown = await sendUpload(request(pickedFile('film.mp4'), 'film.mp4')).then(
+      () => 'sent',
+      (error: unknown) => String(error),
     );
-    expect(server.requests).toHaveLength(0);
+    expect(shown).toBe(outcome);
+    expect(server.requests).toHaveLength(requests);
   });
+
+  test.each([301, 302, 303, 307, 308])(
+    'a %i without Location, which OkHttp does not follow, still fails as a redirect',
+    async (status) => {
+      server.answer(json(status, { ok: true }));
+      await expect(sendUpload(request(pickedFile('notes.pdf'), 'notes.pdf'))).rejects.toMatchObject(
+        { name: 'RedirectError', message: UPLOAD_REDIRECTED },
+      );
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 
   test('a missing file fails before a request is made', async () => {
     mockedFileLength.mockRejectedValue(new Error('File not found: file:///gone'));
@@ -285,6 +304,55 @@ describe('a host that is not ASCII', () => {
     ['courses.example.edu', 'courses.example.edu'],
   ])('%s is compared as %s', (host, ascii) => {
     expect(asciiHost(host)).toBe(ascii);
+  });
+});
+
+describe('an answer without a stated length', () => {
+  let endless: Server;
+  let url: string;
+  let hungUp: Promise<number>;
+  beforeAll(async () => {
+    // Takes the upload, then sends a little more than the cap and holds the
+    // answer open: only a count made while it comes in can end it.
+    endless = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, ' ');
+        let written = 0;
+        hungUp = new Promise((resolve) => res.on('close', () => resolve(written)));
+        const more = () => {
+          while (written <= MAX_ANSWER_BYTES && !res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+        };
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/api/index.php?action=upload`;
+  });
+  afterAll(async () => {
+    endless.closeAllConnections();
+    await new Promise((resolve) => endless.close(resolve));
+  });
+
+  test('is refused once it passes the 16 MiB cap, before it ends, and the phone hangs up', async () => {
+    // The cap as shipped; no clock can end this instead.
+    const undo = setLimitsForTests({
+      maxAnswerBytes: MAX_ANSWER_BYTES,
+      answerTimeMs: 120_000,
+      uploadIdleMs: 120_000,
+    });
+    try {
+      await expect(
+        sendUpload(request(pickedFile('notes.pdf'), 'notes.pdf', { url })),
+      ).rejects.toThrow("The course server's answer is larger than the 16 MiB limit");
+      expect(await hungUp).toBeGreaterThan(MAX_ANSWER_BYTES);
+    } finally {
+      undo();
+    }
   });
 });
 

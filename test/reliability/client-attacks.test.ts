@@ -13,7 +13,7 @@ import { pipeline, Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 
 import { getServerBaseUrl, setServerBaseUrl } from '../../src/config';
-import { ApiService } from '../../src/services/api-service';
+import { ApiService, type UploadOptions } from '../../src/services/api-service';
 import { setLimitsForTests } from '../../src/services/exchange';
 import {
   ANSWER_TIME_LIMIT_MS,
@@ -74,8 +74,11 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const upload = (file = smallFile) =>
-  ApiService.upload({ subjectId: 'ml', category: 'notes', title: 'T', uploader: 'U', file });
+const upload = (file = smallFile, options?: UploadOptions) =>
+  ApiService.upload(
+    { subjectId: 'ml', category: 'notes', title: 'T', uploader: 'U', file },
+    options,
+  );
 
 const operations = {
   bootstrap: () => ApiService.bootstrap(),
@@ -325,41 +328,6 @@ describe('an "error" no text can be made of', () => {
   });
 });
 
-describe('slow but moving', () => {
-  it('upload: a server that takes the file slowly, for longer than the idle limit in all, succeeds', async () => {
-    const idleMs = 2000;
-    const undo = setLimitsForTests({ uploadIdleMs: idleMs });
-    // Takes 256 KiB at a time with a rest of 50 ms after each, 48 rests for
-    // the 12 MiB: longer than the idle limit in all, while no rest comes
-    // near it, however slow the machine.
-    const slowReader: Behaviour = (request, response) => {
-      let taken = 0;
-      let sinceRest = 0;
-      request.on('data', (chunk: Buffer) => {
-        taken += chunk.length;
-        sinceRest += chunk.length;
-        if (sinceRest >= 256 * 1024) {
-          sinceRest = 0;
-          request.pause();
-          setTimeout(() => request.resume(), 50);
-        }
-      });
-      request.on('end', () => {
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify({ ok: true, taken }));
-      });
-    };
-    try {
-      const started = Date.now();
-      const { text } = await against(slowReader, () => upload(largeFile));
-      expect(text).toBe('resolved with undefined');
-      expect(Date.now() - started).toBeGreaterThan(idleMs);
-    } finally {
-      undo();
-    }
-  }, 120_000);
-});
-
 describe('the limits as shipped, on a fake clock', () => {
   let undo: () => void;
   beforeEach(() => {
@@ -410,6 +378,30 @@ describe('the limits as shipped, on a fake clock', () => {
       }
     },
   );
+
+  it('upload: a file that goes out slowly, for far longer than the idle limit in all, succeeds', async () => {
+    // After every piece of the file the client sends, its clock moves on by
+    // just under the idle limit: no stall reaches the limit, all of them
+    // together come to many times it. The rests follow the bytes sent, not a
+    // timer racing the limit, so a busy machine cannot lengthen one.
+    const takesAll: Behaviour = (request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{"ok":true}');
+      });
+    };
+    const started = Date.now();
+    const { text } = await against(takesAll, () =>
+      upload(largeFile, {
+        onProgress: (sent) => {
+          if (sent > 0) jest.advanceTimersByTime(UPLOAD_IDLE_LIMIT_MS - 1);
+        },
+      }),
+    );
+    expect(text).toBe('resolved with undefined');
+    expect(Date.now() - started).toBeGreaterThan(10 * UPLOAD_IDLE_LIMIT_MS);
+  });
 
   it.each<[Operation, number, string]>([
     ['bootstrap', 30_000, 'TimeoutError: The course server did not answer within 30 s'],

@@ -7,12 +7,20 @@
 // permission bits hold. A read-only file system is made for the server alone
 // where the system lets root do so: a read-only bind mount in a mount
 // namespace of its own, which goes away with the process.
+//
+// "nobody" may not be able to reach the checkout at all (a clone inside a
+// folder made by mktemp -d, mode 0700), so as root the server runs from a
+// copy it can read: its entry bundled into one file by esbuild (the bundler
+// tsx itself runs on), next to a copy of the cohort file it falls back to
+// and of better-sqlite3, whose native addon cannot be bundled.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -20,6 +28,8 @@ import {
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import { buildSync } from 'esbuild';
 
 import { FileStore } from '../../server/src/store';
 
@@ -48,6 +58,50 @@ function reachableBase(): string {
   return [tmpdir(), '/tmp', '/var/tmp'].find(reachable) ?? tmpdir();
 }
 
+// The server's command: from the checkout when it runs as the test's own
+// user, else from a copy laid out as the checkout is (server/src, server/seed,
+// node_modules) in a folder the server's user can read.
+let serverCommand: { args: string[]; cwd: string };
+let copy: string | undefined;
+beforeAll(() => {
+  if (!asRoot) {
+    serverCommand = { args: ['--import', 'tsx', 'server/src/main.ts'], cwd: REPO };
+    return;
+  }
+  copy = mkdtempSync(path.join(reachableBase(), 'server-start-copy-'));
+  chmodSync(copy, 0o755);
+  const entry = path.join(copy, 'server', 'src', 'main.cjs');
+  buildSync({
+    entryPoints: [path.join(REPO, 'server', 'src', 'main.ts')],
+    outfile: entry,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    external: ['better-sqlite3'],
+    logLevel: 'error',
+  });
+  cpSync(path.join(REPO, 'server', 'seed'), path.join(copy, 'server', 'seed'), {
+    recursive: true,
+  });
+  // better-sqlite3 and the packages it loads at run time.
+  for (const name of ['better-sqlite3', 'bindings', 'file-uri-to-path']) {
+    cpSync(
+      path.dirname(require.resolve(`${name}/package.json`)),
+      path.join(copy, 'node_modules', name),
+      { recursive: true },
+    );
+  }
+  // Bundled, every module shares one `module`, so a module's own "run when
+  // started directly" check (require.main === module, as in static-web.ts)
+  // would hold for all of them: the bundle is loaded from a launcher instead.
+  const launcher = path.join(copy, 'start.cjs');
+  writeFileSync(launcher, "require('./server/src/main.cjs');\n");
+  serverCommand = { args: [launcher], cwd: copy };
+});
+afterAll(() => {
+  if (copy !== undefined) rmSync(copy, { recursive: true, force: true });
+});
+
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(path.join(reachableBase(), 'server-start-'));
@@ -63,7 +117,7 @@ async function start(
   const home = path.join(root, 'home');
   mkdirSync(home, { recursive: true });
   own(home);
-  const server = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const server = [process.execPath, ...serverCommand.args];
   const [command, ...args] = readOnly
     ? [
         'unshare',
@@ -78,7 +132,7 @@ async function start(
       ]
     : server;
   const child = spawn(command, args, {
-    cwd: REPO,
+    cwd: serverCommand.cwd,
     ...(readOnly ? {} : serverUser),
     env: {
       NODE_ENV: 'test',
@@ -110,12 +164,9 @@ function writableDataDir(): string {
 function dataDirWithIndex(): string {
   const dataDir = writableDataDir();
   new FileStore(dataDir).close();
-  for (const entry of ['', 'files', 'incoming', 'index.db', 'index.db-wal', 'index.db-shm']) {
-    try {
-      own(path.join(dataDir, entry));
-    } catch {
-      // no such file: the WAL files go away on a clean close
-    }
+  // Whatever the store left there (index, lock file, folders) is the server's.
+  for (const entry of ['', ...readdirSync(dataDir, { recursive: true, encoding: 'utf8' })]) {
+    own(path.join(dataDir, entry));
   }
   return dataDir;
 }
