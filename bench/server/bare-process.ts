@@ -1,14 +1,16 @@
 // The baseline: a bare Node HTTP server that answers the same bytes as the
 // reference server for the requests measured, with no framework, no log
 // line, no index lookup and no checks: the bootstrap document of the sample
-// cohort, and one shared file, read from the same place on disk in the same
-// 1 MiB reads as the reference server's, or (at /memory/...) sent from
-// memory, which no server that keeps its files on disk can match.
+// cohort, and one shared file, streamed from the same place on disk with
+// fs.createReadStream piped into the answer, in reads of the reference
+// server's chunk size (a fresh buffer for each read), or (at /memory/...)
+// sent from memory, which no server that keeps its files on disk can match.
 import { createReadStream, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { loadCohort, SAMPLE_SEED_FILE } from '../../server/src/seed';
+import { CHUNK_BYTES } from '../../server/src/send-file';
 import { onStdinClosed, report } from '../upload/child-io';
 
 const [, , file, filePath] = process.argv;
@@ -28,7 +30,7 @@ const server = createServer((request, response) => {
     response.end(bootstrap);
   } else if (request.url === filePath) {
     response.writeHead(200, fileHeaders);
-    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(response);
+    createReadStream(file, { highWaterMark: CHUNK_BYTES }).pipe(response);
   } else if (request.url === `/memory${filePath}`) {
     response.writeHead(200, fileHeaders);
     response.end(bytes);

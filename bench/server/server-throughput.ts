@@ -17,7 +17,11 @@ import { median, MiB } from '../lib/stats';
 
 const CONNECTIONS = [1, 16, 128] as const;
 const ROUNDS = 7;
-const DURATION_MS = Number(process.env.BENCH_SERVER_MS ?? 1000);
+// Rounds shorter than this gave ratios that moved by a tenth from run to run.
+const DURATION_MS = Math.max(3000, Number(process.env.BENCH_SERVER_MS ?? 3000));
+// A figure whose paired ratios spread wider than this share of their median
+// (highest minus lowest) was measured on a machine too busy to tell.
+const MAX_SPREAD = 0.25;
 const WARM_UP_MS = 500;
 const FILE_BYTES = 5 * MiB;
 const GENERATORS = 4;
@@ -47,6 +51,8 @@ interface ServerFigure {
   // others changes from second to second, and runs next to each other share
   // most of it.
   ratio: number;
+  // (Highest − lowest) / median of the paired ratios.
+  spread: number;
   // Downloads only: the bare server sending the file from memory.
   bareFromMemory?: number;
   ratioToMemory?: number;
@@ -210,7 +216,9 @@ export async function serverThroughput() {
             cpu = Math.max(cpu, result.cpu);
           }
         }
-        const paired = (other: Name) => median(runs.server.map((rps, i) => rps / runs[other][i]));
+        const ratios = (other: Name) => runs.server.map((rps, i) => rps / runs[other][i]);
+        const paired = (other: Name) => median(ratios(other));
+        const bareRatios = ratios('bare');
         const server = median(runs.server);
         const bareRps = median(runs.bare);
         const figure: ServerFigure = {
@@ -219,6 +227,7 @@ export async function serverThroughput() {
           server,
           bare: bareRps,
           ratio: paired('bare'),
+          spread: (Math.max(...bareRatios) - Math.min(...bareRatios)) / paired('bare'),
           errors,
           generatorCpu: cpu,
         };
@@ -232,7 +241,7 @@ export async function serverThroughput() {
             (figure.ratioToMemory === undefined
               ? ''
               : ` (from memory ${figure.bareFromMemory!.toFixed(0)} req/s: ${figure.ratioToMemory.toFixed(2)}×)`) +
-            ` generator CPU ≤ ${(cpu * 100).toFixed(0)} %, errors ${errors}`,
+            ` spread ${(figure.spread * 100).toFixed(0)} %, generator CPU ≤ ${(cpu * 100).toFixed(0)} %, errors ${errors}`,
         );
       }
     }
@@ -262,9 +271,15 @@ export function serverRows(result: Awaited<ReturnType<typeof serverThroughput>>)
         : `; bare from memory ${f.bareFromMemory!.toFixed(0)} req/s (${f.ratioToMemory.toFixed(2)}×)`;
     return [
       `server ${what}, ${f.connections} connection${f.connections === 1 ? '' : 's'}`,
-      `${f.server.toFixed(0)} req/s = ${f.ratio.toFixed(2)}× bare Node (${f.bare.toFixed(0)} req/s)${memory}`,
+      `${f.server.toFixed(0)} req/s = ${f.ratio.toFixed(2)}× bare Node (${f.bare.toFixed(0)} req/s), spread ${f.spread === undefined ? '?' : `${(f.spread * 100).toFixed(0)} %`}${memory}`,
       `≥ ${GOALS[f.kind]}× bare`,
-      f.errors > 0 ? 'NOT met (errors)' : f.ratio >= GOALS[f.kind] ? 'met' : 'NOT met',
+      f.errors > 0
+        ? 'not valid (errors)'
+        : f.spread === undefined || f.spread > MAX_SPREAD
+          ? 'not valid (wide spread)'
+          : f.ratio >= GOALS[f.kind]
+            ? 'met'
+            : 'NOT met',
     ];
   });
 }

@@ -2,22 +2,21 @@ import { contentDisposition, servedTypeFor, storedSuffixFor } from './file-types
 
 describe('Content-Disposition of a shared file', () => {
   test.each([
-    ['notes.pdf', `inline; filename="notes.pdf"; filename*=UTF-8''notes.pdf`],
-    ['say "hi"\\now.txt', `inline; filename="now.txt"; filename*=UTF-8''now.txt`],
+    // A plain ASCII name needs no filename*.
+    ['notes.pdf', 'inline; filename=notes.pdf'],
+    ['week 2.pdf', 'inline; filename="week 2.pdf"'],
+    ['say "hi"\\now.txt', 'inline; filename=now.txt'],
     [
       'a "quoted" 100%.txt',
       `inline; filename="a _quoted_ 100_.txt"; filename*=UTF-8''a%20%22quoted%22%20100%25.txt`,
     ],
-    [
-      "it's (v2)*.txt",
-      `inline; filename="it's (v2)*.txt"; filename*=UTF-8''it%27s%20%28v2%29%2A.txt`,
-    ],
-    ['line\r\nbreak.txt', `inline; filename="linebreak.txt"; filename*=UTF-8''linebreak.txt`],
+    ["it's (v2)*.txt", `inline; filename="it's (v2)*.txt"`],
+    ['line\r\nbreak.txt', 'inline; filename=linebreak.txt'],
     [
       'नोट्स.txt',
-      `inline; filename="_____.txt"; filename*=UTF-8''%E0%A4%A8%E0%A5%8B%E0%A4%9F%E0%A5%8D%E0%A4%B8.txt`,
+      `inline; filename=_____.txt; filename*=UTF-8''%E0%A4%A8%E0%A5%8B%E0%A4%9F%E0%A5%8D%E0%A4%B8.txt`,
     ],
-    ['', `inline; filename="download"; filename*=UTF-8''download`],
+    ['', 'inline; filename=download'],
   ])('%j', (name, expected) => {
     expect(contentDisposition('inline', name)).toBe(expected);
   });

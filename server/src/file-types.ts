@@ -1,7 +1,11 @@
 // How a shared file is labelled when it is served back. Students upload
-// anything, so the type comes from a fixed table of harmless formats keyed by
-// the original extension; everything else is a download. Formats a browser
-// would run (pages, scripts, SVG, XML) are never served under their own type.
+// anything, so only a fixed list of harmless formats, keyed by the original
+// extension, is served under its own type (as mime-types names it); source
+// and plain-text formats are shown as plain text; everything else is a
+// download. Formats a browser would run (pages, scripts, SVG, XML) are never
+// served under their own type.
+import { create as createDisposition } from 'content-disposition';
+import { contentType } from 'mime-types';
 
 export interface ServedType {
   contentType: string;
@@ -11,52 +15,43 @@ export interface ServedType {
 
 const TEXT = 'text/plain; charset=utf-8';
 
-const KNOWN: Record<string, ServedType> = {
-  pdf: { contentType: 'application/pdf', inline: true },
-  png: { contentType: 'image/png', inline: true },
-  jpg: { contentType: 'image/jpeg', inline: true },
-  jpeg: { contentType: 'image/jpeg', inline: true },
-  gif: { contentType: 'image/gif', inline: true },
-  webp: { contentType: 'image/webp', inline: true },
-  txt: { contentType: TEXT, inline: true },
-  md: { contentType: TEXT, inline: true },
-  csv: { contentType: 'text/csv; charset=utf-8', inline: false },
-  tex: { contentType: TEXT, inline: true },
-  py: { contentType: TEXT, inline: true },
-  r: { contentType: TEXT, inline: true },
-  c: { contentType: TEXT, inline: true },
-  h: { contentType: TEXT, inline: true },
-  cpp: { contentType: TEXT, inline: true },
-  java: { contentType: TEXT, inline: true },
-  m: { contentType: TEXT, inline: true },
-  mp3: { contentType: 'audio/mpeg', inline: true },
-  mp4: { contentType: 'video/mp4', inline: true },
-  doc: { contentType: 'application/msword', inline: false },
-  docx: {
-    contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    inline: false,
-  },
-  xls: { contentType: 'application/vnd.ms-excel', inline: false },
-  xlsx: {
-    contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    inline: false,
-  },
-  ppt: { contentType: 'application/vnd.ms-powerpoint', inline: false },
-  pptx: {
-    contentType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-    inline: false,
-  },
-  odt: { contentType: 'application/vnd.oasis.opendocument.text', inline: false },
-  ods: { contentType: 'application/vnd.oasis.opendocument.spreadsheet', inline: false },
-  odp: { contentType: 'application/vnd.oasis.opendocument.presentation', inline: false },
-  rtf: { contentType: 'application/rtf', inline: false },
-  ipynb: { contentType: 'application/x-ipynb+json', inline: false },
-  zip: { contentType: 'application/zip', inline: false },
-  '7z': { contentType: 'application/x-7z-compressed', inline: false },
-  rar: { contentType: 'application/vnd.rar', inline: false },
-  tar: { contentType: 'application/x-tar', inline: false },
-  gz: { contentType: 'application/gzip', inline: false },
-};
+// Shown in the browser under their own type.
+const INLINE = ['pdf', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'mp3', 'mp4'];
+// Shown as plain text: a browser would offer text/markdown, text/x-c and the
+// like as downloads.
+const AS_TEXT = ['txt', 'md', 'tex', 'py', 'r', 'c', 'h', 'cpp', 'java', 'm'];
+// Downloaded, under their own type so that the phone opens the right app.
+const ATTACHMENT = [
+  'csv',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'odt',
+  'ods',
+  'odp',
+  'rtf',
+  'ipynb',
+  'zip',
+  '7z',
+  'rar',
+  'tar',
+  'gz',
+];
+
+function ownType(extension: string): string {
+  const type = contentType(extension);
+  if (!type) throw new Error(`mime-types has no type for .${extension}`);
+  return type;
+}
+
+const KNOWN: Record<string, ServedType> = Object.fromEntries([
+  ...INLINE.map((extension) => [extension, { contentType: ownType(extension), inline: true }]),
+  ...AS_TEXT.map((extension) => [extension, { contentType: TEXT, inline: true }]),
+  ...ATTACHMENT.map((extension) => [extension, { contentType: ownType(extension), inline: false }]),
+]);
 
 const DOWNLOAD: ServedType = { contentType: 'application/octet-stream', inline: false };
 
@@ -81,6 +76,16 @@ export function storedSuffixFor(fileName: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// Embeddings, overrides and isolates: they reorder what follows them, so that
+// "gpj.exe" could show as "exe.jpg".
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/g;
+
+// Text a client sent, as it may be shown to others: no control characters,
+// no bidirectional controls, no half of a surrogate pair. Names, titles and
+// uploaders' names all go through it.
+export function plainText(text: string): string {
+  return text.replace(CONTROL, '').replace(BIDI_CONTROL, '').replace(LONE_SURROGATE, '\ufffd');
+}
 
 // The longest name kept, in bytes of UTF-8: what file systems allow for one
 // name, and short enough for every client to take the download's headers.
@@ -111,9 +116,7 @@ export function cleanFileName(sent: string): string {
   const decoded = sent.replace(/%(22|0D|0A)/g, (_, hex: string) =>
     String.fromCharCode(parseInt(hex, 16)),
   );
-  const name = (decoded.split(/[\\/]/).pop() ?? '')
-    .replace(CONTROL, '')
-    .replace(LONE_SURROGATE, '\ufffd');
+  const name = plainText(decoded.split(/[\\/]/).pop() ?? '');
   if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot) : '';
@@ -131,14 +134,10 @@ export function displayName(fileName: string): string {
   return base === '' || base === '.' || base === '..' ? 'download' : base;
 }
 
-// RFC 6266 with an RFC 5987 UTF-8 name, plus a plain ASCII name for clients
-// that ignore filename*.
+// RFC 6266 with an RFC 8187 UTF-8 name when the name is not plain ASCII,
+// plus a plain ASCII name for clients that ignore filename*: without quotes,
+// backslashes or percent signs, which some clients mangle or decode.
 export function contentDisposition(type: 'inline' | 'attachment', fileName: string): string {
   const name = displayName(fileName);
-  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  const encoded = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+  return createDisposition(name, { type, fallback: name.replace(/[^\x20-\x7e]|["\\%]/g, '_') });
 }
