@@ -34,10 +34,9 @@ export function metadataText(meta: FileMetadata): string {
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextOrNull = (value: unknown): value is string | null => value === null || isText(value);
 
-// The metadata in `text`, if it is whole and describes a file of `size`
-// bytes; undefined otherwise (a damaged sidecar, or bytes that are not the
-// ones it describes).
-export function parseMetadata(text: string, size: number): FileMetadata | undefined {
+// The metadata in `text`, if it is whole; undefined for a damaged sidecar.
+// Whether it describes the bytes beside it is for the caller to compare.
+export function parseMetadata(text: string): FileMetadata | undefined {
   let value: Record<string, unknown>;
   try {
     value = JSON.parse(text) as Record<string, unknown>;
@@ -45,7 +44,7 @@ export function parseMetadata(text: string, size: number): FileMetadata | undefi
     return undefined;
   }
   if (typeof value !== 'object' || value === null || value.version !== VERSION) return undefined;
-  const { subjectId, category, title, uploader, originalName, uploadedAt } = value;
+  const { subjectId, category, title, uploader, originalName, size, uploadedAt } = value;
   if (
     !isText(subjectId) ||
     !isText(category) ||
@@ -54,7 +53,9 @@ export function parseMetadata(text: string, size: number): FileMetadata | undefi
     !isText(originalName) ||
     !isText(uploadedAt) ||
     Number.isNaN(Date.parse(uploadedAt)) ||
-    value.size !== size
+    typeof size !== 'number' ||
+    !Number.isSafeInteger(size) ||
+    size < 0
   ) {
     return undefined;
   }

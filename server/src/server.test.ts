@@ -4,6 +4,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import * as net from 'node:net';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { parse as parseDisposition } from 'content-disposition';
 
 import {
   filePart,
@@ -205,9 +207,10 @@ describe('serving shared files', () => {
     const response = await fetch(`${server.baseUrl}/${entry.url}`);
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('content-disposition')).toBe(
-      `${disposition}; filename="${name}"; filename*=UTF-8''${name}`,
-    );
+    expect(parseDisposition(response.headers.get('content-disposition')!)).toEqual({
+      type: disposition,
+      parameters: { filename: name },
+    });
     // Active formats do not even keep their extension in the address.
     if (disposition === 'attachment' && type === 'application/octet-stream') {
       expect(entry.url).toMatch(/^files\/[0-9a-f]{32}$/);
@@ -224,8 +227,8 @@ describe('serving shared files', () => {
     expect(entry.url).toMatch(/^files\/[0-9a-f]{32}(\.pdf)?$/);
     const response = await fetch(`${server.baseUrl}/${entry.url}`);
     expect(await response.text()).toBe('secret');
-    const disposition = response.headers.get('content-disposition') ?? '';
-    expect(disposition).toContain(`filename="${shown}"`);
+    const disposition = parseDisposition(response.headers.get('content-disposition')!);
+    expect(disposition.parameters.filename).toBe(shown);
     // The bytes live in the data folder's files/ and nowhere else.
     const stored = entry.url.slice('files/'.length);
     expect(readFileSync(path.join(server.dataDir, 'files', stored), 'utf8')).toBe('secret');
@@ -466,9 +469,13 @@ describe('restarting the server', () => {
       await uploadOk(first, 'kept.pdf', bytes, { subjectId: 'adsa', title: 'Kept' });
       await first.close();
 
-      // A crash mid-upload leaves a temp file; a file without a row or
-      // metadata is no upload of this server, but not deleted either.
-      writeFileSync(path.join(dataDir, 'incoming', `${'a'.repeat(32)}.part`), 'partial');
+      // A crash mid-upload leaves a temp file (untouched for an hour); a file
+      // without a row or metadata is no upload of this server, but not
+      // deleted either.
+      const partial = path.join(dataDir, 'incoming', `${'a'.repeat(32)}.part`);
+      writeFileSync(partial, 'partial');
+      const anHourAgo = new Date(Date.now() - 3600_000);
+      utimesSync(partial, anHourAgo, anHourAgo);
       writeFileSync(path.join(dataDir, 'files', `${'b'.repeat(32)}.pdf`), 'never indexed');
 
       const second = await startTestServer({ dataDir });
@@ -522,8 +529,7 @@ describe('the names of uploaded files', () => {
     const entry = (await listFiles(server.baseUrl, 'adsa-lab')).find((f) => f.title === title)!;
     const response = await fetch(`${server.baseUrl}/${entry.url as string}`);
     expect(await response.text()).toBe('content');
-    const disposition = response.headers.get('content-disposition') ?? '';
-    return decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(disposition)![1]);
+    return parseDisposition(response.headers.get('content-disposition')!).parameters.filename;
   }
 
   const long = (unit: string, count: number) => unit.repeat(count);

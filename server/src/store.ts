@@ -4,13 +4,17 @@ import {
   closeSync,
   constants,
   createWriteStream,
+  fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
+  type Stats,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -26,9 +30,9 @@ import {
   DataDirError,
   type DataDirLock,
   lockDataDir,
+  type LockOptions,
   makeFolders,
   readOnlyDiskError,
-  SERVER_ADVICE,
 } from './data-folder';
 import { storedSuffixFor } from './file-types';
 import {
@@ -88,8 +92,9 @@ const DEFAULT_LOCK_WAIT_MS = 5000;
 export interface StoreOptions {
   // How long a call waits for another process's lock on the index before it fails.
   lockWaitMs?: number;
-  // What a refusal for a data folder in use says to do.
-  inUseAdvice?: string;
+  // Who takes the data folder's lock, what its refusal says to do, where its
+  // later troubles are logged.
+  lock?: LockOptions;
 }
 
 function isBusy(error: unknown): boolean {
@@ -116,6 +121,21 @@ function checkWritable(target: string, what: string): void {
 const REINDEX_ADVICE =
   'rebuild it from the files with "npm run server -- reindex" (same DATA_DIR, server stopped)';
 
+const diskFullError = (dataDir: string, fix: string) =>
+  new DataDirError(`The disk of the data folder ${dataDir} is full: free some space, ${fix}`);
+
+// Less room than SQLite needs to grow its files by a step.
+const LOW_ROOM_BYTES = 1024 * 1024;
+
+function hasNoRoom(dataDir: string): boolean {
+  try {
+    const { bavail, bsize } = statfsSync(dataDir);
+    return bavail * bsize < LOW_ROOM_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 // The first problem of the data folder that the server can name, as a
 // DataDirError; anything else unchanged.
 function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): unknown {
@@ -131,9 +151,8 @@ function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): u
     case 'EROFS':
       return readOnlyDiskError(dataDir);
     case 'ENOSPC':
-      return new DataDirError(
-        `The disk of the data folder ${dataDir} is full: free some space, ${fix}`,
-      );
+    case 'SQLITE_FULL':
+      return diskFullError(dataDir, fix);
     case 'SQLITE_READONLY':
     case 'SQLITE_READONLY_DIRECTORY':
     case 'SQLITE_CANTOPEN':
@@ -148,6 +167,11 @@ function describeOpenFailure(error: unknown, dataDir: string, dbPath: string): u
         `The index ${dbPath} is not a usable SQLite database (${code}): ${REINDEX_ADVICE}, ${fix}`,
       );
     default:
+      // SQLite says only "disk I/O error" when it cannot grow a file it maps
+      // (its -shm), which on a full disk is what fails first.
+      if (typeof code === 'string' && code.startsWith('SQLITE_IOERR') && hasNoRoom(dataDir)) {
+        return diskFullError(dataDir, fix);
+      }
       if (isBusy(error)) {
         return new DataDirError(
           `The index ${dbPath} is locked by another program: stop the other program using this data folder, ${fix}`,
@@ -197,27 +221,107 @@ async function removeQuietly(file: string): Promise<void> {
 
 const tempName = () => `${randomBytes(16).toString('hex')}.part`;
 
-// Moves `name` from `fromDir` into the data folder's quarantine, under a
-// name not yet taken there; returns the name it got.
-function quarantine(dataDir: string, fromDir: string, name: string): string {
+// Moves `names` (an entry and its metadata, say) from `fromDir` into the
+// data folder's quarantine, all under one suffix that leaves everything
+// already there in place; returns the name the first got.
+function quarantine(dataDir: string, fromDir: string, names: string[]): string {
   const dir = path.join(dataDir, QUARANTINE_DIR);
   mkdirSync(dir, { recursive: true });
-  let target = name;
-  for (let n = 1; statSync(path.join(dir, target), { throwIfNoEntry: false }); n += 1) {
-    target = `${name}.${n}`;
+  // lstat, not stat: a link to nothing set aside earlier is still there.
+  const taken = (suffix: string) =>
+    names.some((name) => lstatSync(path.join(dir, name + suffix), { throwIfNoEntry: false }));
+  let suffix = '';
+  for (let n = 1; taken(suffix); n += 1) suffix = `.${n}`;
+  for (const name of names) renameSync(path.join(fromDir, name), path.join(dir, name + suffix));
+  return names[0] + suffix;
+}
+
+// A metadata file is a few hundred bytes: anything much bigger is not one,
+// and is never read into memory.
+const MAX_METADATA_BYTES = 64 * 1024;
+
+// A half-written upload written to this recently may be under way in another
+// server on the same folder, one that this server's lock did not keep out.
+export const UPLOAD_IN_PROGRESS_MS = 10 * 60 * 1000;
+
+type Entry =
+  | { type: 'gone' }
+  | { type: 'file'; size: number }
+  // Anything else, in a few words for the operator.
+  | { type: 'other'; kind: string };
+
+function kindOf(info: Stats): string {
+  if (info.isDirectory()) return 'a folder';
+  if (info.isFIFO()) return 'a FIFO';
+  if (info.isSocket()) return 'a socket';
+  return 'a device';
+}
+
+// What stands at `target`: a link to a regular file counts as the file.
+function entryAt(target: string): Entry {
+  const own = lstatSync(target, { throwIfNoEntry: false });
+  if (!own) return { type: 'gone' };
+  let info = own;
+  if (own.isSymbolicLink()) {
+    try {
+      info = statSync(target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return {
+        type: 'other',
+        kind: code === 'ENOENT' ? 'a link to nothing' : `a link that cannot be followed (${code})`,
+      };
+    }
   }
-  renameSync(path.join(fromDir, name), path.join(dir, target));
-  return target;
+  if (info.isFile()) return { type: 'file', size: info.size };
+  return { type: 'other', kind: own === info ? kindOf(info) : `a link to ${kindOf(info)}` };
+}
+
+const sizeText = (bytes: number) =>
+  bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(1)} kB`;
+
+// Why a metadata file cannot be used, if it cannot.
+function metadataFileProblem(entry: Entry): string | undefined {
+  if (entry.type === 'other') return entry.kind;
+  if (entry.type === 'file' && entry.size > MAX_METADATA_BYTES) {
+    return `${sizeText(entry.size)}, over 64 KiB`;
+  }
+  return undefined;
+}
+
+// The text of a metadata file that metadataFileProblem passed. Opened
+// without blocking, so that a FIFO swapped in meanwhile cannot hold up the
+// start, and read only if it is still a small regular file.
+function readMetadataFile(target: string): string | undefined {
+  const fd = openSync(target, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > MAX_METADATA_BYTES) return undefined;
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 // What the start found and mended.
 export interface Reconciled {
   // Half-written uploads in incoming/, removed: none was ever answered.
   partialsRemoved: number;
+  // Half-written uploads written to lately, left alone: they may be under way.
+  partialsKept: number;
   // Files the index did not name, taken back in from their metadata.
   readopted: StoredFile[];
   // Files without usable metadata, moved to quarantine/ (their names there).
   quarantined: string[];
+  // Entries under a stored name that are neither a regular file nor a link
+  // to one, moved to quarantine/ with their metadata.
+  notFiles: { name: string; kind: string }[];
+  // Files whose size on disk is not the size their metadata (or index
+  // entry) records: never served cut short or with other bytes.
+  wrongSize: { name: string; file: FileMetadata; size: number }[];
+  // Files whose metadata file is no regular file or far too big to be one,
+  // moved to quarantine/ with it.
+  unusableMetadata: { name: string; metadata: string; problem: string }[];
   // Rows whose file was gone, dropped.
   dropped: StoredFile[];
   // Rows that had no metadata beside their file (an older data folder),
@@ -226,10 +330,14 @@ export interface Reconciled {
 }
 
 // Brings the index and the files together, the files being the truth:
-// - temp files in incoming/ are unfinished uploads, never answered: removed;
+// - temp files in incoming/ are unfinished uploads, never answered: removed
+//   once nothing has written to them for a while;
 // - a file in files/ that the index does not name is taken back in from its
 //   metadata, or from `fallback` (rows of an earlier index), or else moved
 //   to quarantine/; such a file is never deleted;
+// - an entry that cannot be served whole (not a file, not the size recorded,
+//   beside a metadata file that is none) goes to quarantine/ with its
+//   metadata, and its row is dropped;
 // - a row whose file is gone is dropped;
 // - metadata whose file is gone is removed: it describes nothing;
 // - a row whose file has no metadata beside it gets it written.
@@ -243,60 +351,116 @@ export function reconcileFiles(
   const incomingDir = path.join(dataDir, 'incoming');
   const report: Reconciled = {
     partialsRemoved: 0,
+    partialsKept: 0,
     readopted: [],
     quarantined: [],
+    notFiles: [],
+    wrongSize: [],
+    unusableMetadata: [],
     dropped: [],
     sidecarsWritten: 0,
   };
+  const now = Date.now();
   for (const name of readdirSync(incomingDir)) {
     if (!TEMP_NAME.test(name)) continue;
-    rmSync(path.join(incomingDir, name), { force: true });
-    report.partialsRemoved += 1;
+    const target = path.join(incomingDir, name);
+    const info = lstatSync(target, { throwIfNoEntry: false });
+    if (!info?.isFile()) continue;
+    // Either way: a clock set back must not keep a leftover for ever.
+    if (Math.abs(now - info.mtimeMs) < UPLOAD_IN_PROGRESS_MS) {
+      report.partialsKept += 1;
+    } else {
+      rmSync(target, { force: true });
+      report.partialsRemoved += 1;
+    }
   }
 
-  const dataFiles = new Set<string>();
+  const dataFiles: string[] = [];
   const sidecars = new Set<string>();
   const strays: string[] = [];
-  for (const entry of readdirSync(filesDir, { withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const owner = sidecarOwner(entry.name);
+  for (const name of readdirSync(filesDir)) {
+    const owner = sidecarOwner(name);
     if (owner !== undefined && isStoredName(owner)) sidecars.add(owner);
-    else if (isStoredName(entry.name)) dataFiles.add(entry.name);
-    else strays.push(entry.name);
+    else if (isStoredName(name)) dataFiles.push(name);
+    else strays.push(name);
   }
 
   const rows = (db.prepare('SELECT * FROM files ORDER BY id').all() as FileRow[]).map(fromRow);
-  const indexed = new Set(rows.map((row) => row.storedName));
+  const rowOf = new Map(rows.map((row) => [row.storedName, row]));
   const deleteRow = db.prepare('DELETE FROM files WHERE id = ?');
   const insertRow = db.prepare(INSERT_ROW);
 
+  // Stored names that stay in files/ and are listed.
+  const kept = new Set<string>();
+  // Moves a file aside with its metadata, if it has any.
+  const setAside = (name: string) => {
+    const moved = quarantine(
+      dataDir,
+      filesDir,
+      sidecars.has(name) ? [name, sidecarName(name)] : [name],
+    );
+    sidecars.delete(name);
+    return moved;
+  };
+  // Stored names with anything at all in files/.
+  const present = new Set(dataFiles);
   const adopt: (FileMetadata & { storedName: string })[] = [];
   for (const name of dataFiles) {
-    if (indexed.has(name)) continue;
-    const size = statSync(path.join(filesDir, name)).size;
-    let meta: FileMetadata | undefined;
-    if (sidecars.has(name)) {
-      meta = parseMetadata(readFileSync(path.join(filesDir, sidecarName(name)), 'utf8'), size);
+    const entry = entryAt(path.join(filesDir, name));
+    if (entry.type === 'gone') {
+      present.delete(name);
+      continue;
     }
-    const earlier = fallback.get(name);
-    if (!meta && earlier?.size === size) meta = earlier;
-    if (meta) {
-      adopt.push({ ...meta, storedName: name });
+    if (entry.type === 'other') {
+      report.notFiles.push({ name: setAside(name), kind: entry.kind });
+      continue;
+    }
+    const metadataPath = path.join(filesDir, sidecarName(name));
+    const metadataEntry = sidecars.has(name) ? entryAt(metadataPath) : { type: 'gone' as const };
+    const problem = metadataFileProblem(metadataEntry);
+    if (problem !== undefined) {
+      const metadata = sidecarName(name);
+      report.unusableMetadata.push({ name: setAside(name), metadata, problem });
+      continue;
+    }
+    const row = rowOf.get(name);
+    if (row?.size === entry.size) {
+      kept.add(name);
+      continue;
+    }
+    // Not indexed, or indexed with another size: the metadata decides.
+    const text = metadataEntry.type === 'file' ? readMetadataFile(metadataPath) : undefined;
+    const meta = text === undefined ? undefined : parseMetadata(text);
+    const recorded = meta ?? row ?? fallback.get(name);
+    if (recorded === undefined) {
+      report.quarantined.push(setAside(name));
+    } else if (recorded.size !== entry.size) {
+      report.wrongSize.push({ name: setAside(name), file: recorded, size: entry.size });
     } else {
-      report.quarantined.push(quarantine(dataDir, filesDir, name));
-      if (sidecars.has(name)) quarantine(dataDir, filesDir, sidecarName(name));
-      sidecars.delete(name);
+      const { subjectId, category, title, uploader, originalName, size, uploadedAt } = recorded;
+      adopt.push({
+        subjectId,
+        category,
+        title,
+        uploader,
+        originalName,
+        size,
+        uploadedAt,
+        storedName: name,
+      });
+      kept.add(name);
     }
   }
   // In the order they were uploaded, so that the list keeps its order.
   adopt.sort((a, b) => a.uploadedAt.localeCompare(b.uploadedAt));
+  const replaced = new Set(adopt.map((meta) => meta.storedName));
 
   db.transaction(() => {
     for (const row of rows) {
-      if (!dataFiles.has(row.storedName)) {
-        deleteRow.run(row.id);
-        report.dropped.push(row);
-      }
+      if (kept.has(row.storedName) && !replaced.has(row.storedName)) continue;
+      deleteRow.run(row.id);
+      // A file set aside or taken in again is said so already.
+      if (!present.has(row.storedName)) report.dropped.push(row);
     }
     for (const meta of adopt) {
       const result = insertRow.run(meta);
@@ -305,7 +469,7 @@ export function reconcileFiles(
   })();
 
   for (const file of [
-    ...rows.filter((row) => dataFiles.has(row.storedName)),
+    ...rows.filter((row) => kept.has(row.storedName) && !replaced.has(row.storedName)),
     ...report.readopted,
   ]) {
     if (sidecars.has(file.storedName)) continue;
@@ -317,9 +481,16 @@ export function reconcileFiles(
     report.sidecarsWritten += 1;
   }
   for (const owner of sidecars) {
-    if (!dataFiles.has(owner)) rmSync(path.join(filesDir, sidecarName(owner)), { force: true });
+    // Metadata goes only when its file is gone, and only if it is one.
+    if (lstatSync(path.join(filesDir, owner), { throwIfNoEntry: false })) continue;
+    const metadata = sidecarName(owner);
+    if (metadataFileProblem(entryAt(path.join(filesDir, metadata))) === undefined) {
+      rmSync(path.join(filesDir, metadata), { force: true });
+    } else {
+      report.quarantined.push(quarantine(dataDir, filesDir, [metadata]));
+    }
   }
-  for (const name of strays) report.quarantined.push(quarantine(dataDir, filesDir, name));
+  for (const name of strays) report.quarantined.push(quarantine(dataDir, filesDir, [name]));
   syncDirectorySync(filesDir);
   return report;
 }
@@ -357,13 +528,13 @@ function openIndex(dbPath: string, lockWaitMs: number): Database.Database {
 
 // Makes the data folder and takes its lock: the start of anything that
 // changes it. Fails with a DataDirError when the folder cannot be used.
-export function holdDataDir(dataDir: string, advice = SERVER_ADVICE): DataDirLock {
+export function holdDataDir(dataDir: string, options?: LockOptions): DataDirLock {
   makeFolders(dataDir);
   for (const dir of [dataDir, path.join(dataDir, 'files'), path.join(dataDir, 'incoming')]) {
     checkWritable(dir, 'The folder');
   }
   try {
-    return lockDataDir(dataDir, advice);
+    return lockDataDir(dataDir, options);
   } catch (error) {
     throw describeOpenFailure(error, dataDir, path.join(dataDir, INDEX_FILE));
   }
@@ -390,7 +561,7 @@ export class FileStore {
     this.incomingDir = path.join(dataDir, 'incoming');
     this.lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
     const dbPath = path.join(dataDir, INDEX_FILE);
-    this.lock = holdDataDir(dataDir, options.inUseAdvice);
+    this.lock = holdDataDir(dataDir, options.lock);
     try {
       checkWritable(dbPath, 'The index');
       this.db = openIndex(dbPath, this.lockWaitMs);

@@ -13,6 +13,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -209,9 +210,14 @@ describe('the files are the truth, the index can be rebuilt', () => {
     let server = await start();
     const sent: Sent[] = [];
     // Long titles: rows over many pages of the index.
-    for (let i = 0; i < 30; i += 1)
-      sent.push(await upload(server, `${i} ${'t'.repeat(1500)}`, 500));
+    for (let i = 0; i < 80; i += 1) sent.push(await upload(server, `${i} ${'t'.repeat(190)}`, 500));
     await server.stop();
+    // And one file cut short on disk meanwhile: the rebuilt index leaves it out.
+    const [cut] = storedFiles();
+    const { title: cutTitle } = JSON.parse(
+      readFileSync(path.join(dataDir, 'files', `${cut}.meta.json`), 'utf8'),
+    ) as { title: string };
+    truncateSync(path.join(dataDir, 'files', cut), 100);
 
     const dbPath = path.join(dataDir, 'index.db');
     const pageSize = 4096;
@@ -231,11 +237,14 @@ describe('the files are the truth, the index can be rebuilt', () => {
     const rebuilt = await runMain(['reindex'], { DATA_DIR: dataDir });
     expect(rebuilt).toMatchObject({
       code: 0,
-      stdout: `Rebuilt the index of ${dataDir} from its files: 30 entries; the old index is kept as ${dbPath}.before-reindex.\n`,
+      stdout: `Rebuilt the index of ${dataDir} from its files: 79 entries; 1 file of another size than recorded moved to ${path.join(dataDir, 'quarantine')}; the old index is kept as ${dbPath}.before-reindex.\n`,
       stderr: '',
     });
     server = await start();
-    await expectListed(server.baseUrl, sent);
+    await expectListed(
+      server.baseUrl,
+      sent.filter((s) => s.title !== cutTitle),
+    );
   });
 });
 

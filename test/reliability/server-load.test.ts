@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import * as net from 'node:net';
@@ -111,12 +112,18 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
   }
 }
 
+// Every client of these tests is this one address, standing for a cohort:
+// 500 connections and 50 uploads at once, more than one address may hold by
+// default.
+const MANY_CLIENTS = {
+  connectionLimits: { perAddress: 1000 },
+  uploadLimits: { maxInFlightPerAddress: 64 },
+};
+
 describe('reference server under load', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // 500 connections at once from this one address: more than a client
-    // address may hold by default.
-    server = await startTestServer({ connectionLimits: { perAddress: 1000 } });
+    server = await startTestServer(MANY_CLIENTS);
     setServerBaseUrl(server.baseUrl);
   });
   afterAll(() => server.close());
@@ -187,7 +194,7 @@ describe('uploads cut off mid-body', () => {
 
   it('keeps no index row and no file for any of 10 cut points', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'server-cut-'));
-    const server = await startTestServer({ dataDir });
+    const server = await startTestServer({ ...MANY_CLIENTS, dataDir });
     let running = true;
     try {
       const { port } = new URL(server.baseUrl);
@@ -272,7 +279,7 @@ describe('restarts', () => {
   it('keeps every acknowledged file across an orderly restart', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'server-restart-'));
     try {
-      const first = await startTestServer({ dataDir });
+      const first = await startTestServer({ ...MANY_CLIENTS, dataDir });
       setServerBaseUrl(first.baseUrl);
       const sources = Array.from({ length: 20 }, (_, i) =>
         writeSource(`kept-${i}`, 'sda', 1 + ((i * 104_729) % (2 * MiB))),
@@ -280,7 +287,7 @@ describe('restarts', () => {
       await Promise.all(sources.map(upload));
       await first.close();
 
-      const second = await startTestServer({ dataDir });
+      const second = await startTestServer({ ...MANY_CLIENTS, dataDir });
       try {
         const listed = await expectIntact(second, sources);
         expect([...listed.keys()].sort()).toEqual(sources.map((s) => s.title).sort());
@@ -330,7 +337,13 @@ describe('restarts', () => {
       await exited;
       expect(acknowledged.size).toBeGreaterThanOrEqual(10);
 
-      const restarted = await startTestServer({ dataDir });
+      // The restart comes as if long after the crash: uploads untouched for
+      // minutes are no longer anyone's.
+      const incoming = path.join(dataDir, 'incoming');
+      const anHourAgo = new Date(Date.now() - 3600_000);
+      for (const name of entriesOf(incoming))
+        utimesSync(path.join(incoming, name), anHourAgo, anHourAgo);
+      const restarted = await startTestServer({ ...MANY_CLIENTS, dataDir });
       try {
         const listed = await expectIntact(restarted, sources);
         for (const title of acknowledged) expect(listed.has(title)).toBe(true);
