@@ -1,18 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   constants,
   existsSync,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readdirSync,
   renameSync,
   rmSync,
   statSync,
 } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, open, rename, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DataDirError } from './data-folder';
+import { DataDirError, type HolderRole, type LockOptions, statIfThere } from './data-folder';
 import { displayName } from './file-types';
 import { type FileRow, fromRow, indexProblem, prepareIndex } from './index-db';
 import { type FileMetadata, sidecarName } from './metadata';
@@ -27,12 +31,17 @@ import {
 } from './store';
 
 // The operator's commands on a data folder, each ending in one line that
-// says what was done. remove and reindex take the data folder's lock, so
-// they refuse while a server runs; backup works beside a running server.
+// says what was done (a backup adds one for each unfinished backup beside
+// it). remove and reindex take the data folder's lock, so they refuse while
+// a server runs; backup works beside a running server.
 
 class CommandError extends Error {}
 
-const stopFirst = (command: string) => `stop it, then run "npm run server -- ${command}" again.`;
+// The lock a command takes, and what its refusal says to do.
+function commandLock(role: HolderRole, command: string): LockOptions {
+  const again = `run "npm run server -- ${command}" again`;
+  return { role, advice: `stop it, then ${again}.`, again };
+}
 
 function megabytes(bytes: number): string {
   return bytes < 1e6 ? `${(bytes / 1e3).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(1)} MB`;
@@ -43,13 +52,71 @@ const plural = (count: number, one: string, many = `${one}s`) =>
 
 // --- backup ---------------------------------------------------------------
 
+// A backup is built under this name beside its target and renamed to the
+// target only once complete, so that a folder by the target's name is
+// always a whole backup. Inside it, each file is copied under a name no
+// stored file can have, flushed, then renamed.
+const PARTIAL = '.partial-';
+const PARTIAL_NAME = /\.partial-[0-9a-f]{12}$/;
+const copyingName = (name: string) => `.copying-${name}`;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function syncDirectory(directory: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(directory, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort: some systems cannot open a folder for syncing
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+// Copies `name` from one folder to another, whole or not at all. 'gone' when
+// there was nothing to copy (a file removed meanwhile), 'skipped' for an
+// entry that is no regular file (a folder, a pipe, a socket in quarantine/):
+// a pipe would hold the backup for ever, the others would fail it. A link to
+// a file is copied as the file, so that the backup stands on its own.
+async function copyWhole(
+  fromDir: string,
+  toDir: string,
+  name: string,
+): Promise<'copied' | 'gone' | 'skipped'> {
+  const from = path.join(fromDir, name);
+  const temp = path.join(toDir, copyingName(name));
+  try {
+    if (!(await stat(from)).isFile()) return 'skipped';
+    await copyFile(from, temp, constants.COPYFILE_FICLONE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    throw error;
+  }
+  const handle = await open(temp, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, path.join(toDir, name));
+  return 'copied';
+}
+
+// The folders in `parent` that unfinished backups left.
+function leftoverPartials(parent: string): string[] {
+  return readdirSync(parent, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && PARTIAL_NAME.test(entry.name))
+    .map((entry) => path.join(parent, entry.name))
+    .sort();
+}
+
 // A copy of the data folder that a server can start on: the index through
 // SQLite's online backup (a consistent copy, whatever the running server
-// writes meanwhile), then every file with its metadata. Files only ever
-// appear in files/ whole and before their row, so every row of the copied
-// index has its file by then; files stored after the index was copied come
-// along too, and a server started on the copy takes them in from their
-// metadata. The copy is checked before the command says it is done.
+// writes meanwhile), then every file with its metadata, then quarantine/.
+// Files only ever appear in files/ whole and before their row, so every row
+// of the copied index has its file by then; files stored after the index was
+// copied come along too, and a server started on the copy takes them in from
+// their metadata. The copy is checked before it gets its name.
 async function backup(dataDir: string, target: string): Promise<string> {
   const source = path.join(dataDir, INDEX_FILE);
   if (!existsSync(source)) {
@@ -61,13 +128,70 @@ async function backup(dataDir: string, target: string): Promise<string> {
       `The backup cannot go inside the data folder ${dataDir}: choose a folder elsewhere.`,
     );
   }
-  if (existsSync(into) && (!statSync(into).isDirectory() || readdirSync(into).length > 0)) {
+  const there = statIfThere(into);
+  if (there && (!there.isDirectory() || readdirSync(into).length > 0)) {
     throw new CommandError(
       `${into} exists and is not an empty folder: choose a new folder for the backup.`,
     );
   }
-  mkdirSync(path.join(into, 'files'), { recursive: true });
+  const parent = path.dirname(into);
+  mkdirSync(parent, { recursive: true });
+  if (there && there.dev !== statSync(parent).dev) {
+    throw new CommandError(
+      `${into} is a mount point, and the backup is renamed into place from beside it: back up into a new folder inside it, such as ${path.join(into, 'backup')}.`,
+    );
+  }
+  const leftovers = leftoverPartials(parent);
+  const partial = `${into}${PARTIAL}${randomBytes(6).toString('hex')}`;
+  mkdirSync(path.join(partial, 'files'), { recursive: true });
+  // Stopped by the operator (Ctrl-C): nothing half made is left behind.
+  const stop = (signal: NodeJS.Signals) => {
+    try {
+      rmSync(partial, { recursive: true, force: true });
+    } catch {
+      // the next backup names what is left
+    }
+    process.stderr.write(`The backup was stopped (${signal}): nothing was written to ${into}.\n`);
+    // Ends as the signal would have, even while a copy waits on a slow disk
+    // (an exit would wait for it).
+    for (const other of STOP_SIGNALS) process.off(other, stop);
+    process.kill(process.pid, signal);
+  };
+  for (const signal of STOP_SIGNALS) process.once(signal, stop);
+  let done: string;
+  try {
+    done = await copyDataDir(dataDir, partial, into);
+    try {
+      renameSync(partial, into);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+      throw new CommandError(
+        `${into} was made while the backup ran: choose a new folder for the backup.`,
+      );
+    }
+  } catch (error) {
+    rmSync(partial, { recursive: true, force: true });
+    if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+      throw new CommandError(
+        `The disk of ${parent} is full: nothing was written to ${into}; free some space there or choose a folder on another disk.`,
+      );
+    }
+    throw error;
+  } finally {
+    for (const signal of STOP_SIGNALS) process.off(signal, stop);
+  }
+  syncDirectory(parent);
+  return [
+    done,
+    ...leftovers.map(
+      (folder) => `Not a backup, left by one that did not finish (delete it): ${folder}`,
+    ),
+  ].join('\n');
+}
 
+async function copyDataDir(dataDir: string, into: string, named: string): Promise<string> {
+  const source = path.join(dataDir, INDEX_FILE);
   const db = new Database(source, { fileMustExist: true, timeout: 5000 });
   try {
     // All pages in one step: a step that another process's write overtakes
@@ -80,27 +204,35 @@ async function backup(dataDir: string, target: string): Promise<string> {
   }
 
   const filesDir = path.join(dataDir, 'files');
+  const filesCopy = path.join(into, 'files');
   let count = 0;
   let bytes = 0;
-  for (const name of readdirSync(filesDir)) {
-    if (!isStoredName(name)) continue;
+  // In name order, so that a backup's progress can be followed.
+  const skipped: string[] = [];
+  for (const name of readdirSync(filesDir).filter(isStoredName).sort()) {
     // Metadata first, as the server writes it; a file removed meanwhile is
     // simply not in the copy.
-    for (const part of [sidecarName(name), name]) {
-      try {
-        await copyFile(
-          path.join(filesDir, part),
-          path.join(into, 'files', part),
-          constants.COPYFILE_FICLONE,
-        );
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-    }
-    if (existsSync(path.join(into, 'files', name))) {
+    await copyWhole(filesDir, filesCopy, sidecarName(name));
+    const outcome = await copyWhole(filesDir, filesCopy, name);
+    if (outcome === 'skipped') skipped.push(path.join('files', name));
+    if (outcome === 'copied') {
       count += 1;
-      bytes += statSync(path.join(into, 'files', name)).size;
+      bytes += statSync(path.join(filesCopy, name)).size;
     }
+  }
+  syncDirectory(filesCopy);
+
+  const quarantine = path.join(dataDir, QUARANTINE_DIR);
+  let quarantined = 0;
+  if (statIfThere(quarantine)?.isDirectory()) {
+    const quarantineCopy = path.join(into, QUARANTINE_DIR);
+    mkdirSync(quarantineCopy);
+    for (const name of readdirSync(quarantine).sort()) {
+      const outcome = await copyWhole(quarantine, quarantineCopy, name);
+      if (outcome === 'skipped') skipped.push(path.join(QUARANTINE_DIR, name));
+      if (outcome === 'copied') quarantined += 1;
+    }
+    syncDirectory(quarantineCopy);
   }
 
   const copy = new Database(path.join(into, INDEX_FILE), { readonly: true });
@@ -113,13 +245,18 @@ async function backup(dataDir: string, target: string): Promise<string> {
   } finally {
     copy.close();
   }
-  const missing = rows.filter((row) => !existsSync(path.join(into, 'files', row.stored_name)));
+  const missing = rows.filter((row) => !existsSync(path.join(filesCopy, row.stored_name)));
   if (missing.length > 0) {
     throw new CommandError(
-      `${plural(missing.length, 'file')} of the index went away during the backup (was a file removed meanwhile?): run the backup again into a new folder.`,
+      `${plural(missing.length, 'file')} of the index went away during the backup (was a file removed meanwhile?): run the backup again.`,
     );
   }
-  return `Backed up the index (${plural(rows.length, 'entry', 'entries')}) and ${plural(count, 'file')} (${megabytes(bytes)}) with their metadata to ${into}.`;
+  syncDirectory(into);
+  const aside =
+    quarantined > 0 ? `, and ${plural(quarantined, 'file')} kept aside in ${QUARANTINE_DIR}/,` : '';
+  const notCopied =
+    skipped.length > 0 ? `\nNot copied, not being regular files: ${skipped.join(', ')}` : '';
+  return `Backed up the index (${plural(rows.length, 'entry', 'entries')}) and ${plural(count, 'file')} (${megabytes(bytes)}) with their metadata${aside} to ${named}.${notCopied}`;
 }
 
 // --- remove ---------------------------------------------------------------
@@ -152,7 +289,7 @@ async function remove(dataDir: string, address: string): Promise<string> {
       `"${address}" is not the address of a shared file: give its "url" from the file list (files/…) or the whole address.`,
     );
   }
-  const store = new FileStore(dataDir, { inUseAdvice: stopFirst(`remove ${address}`) });
+  const store = new FileStore(dataDir, { lock: commandLock('remove', `remove ${address}`) });
   try {
     const removed = await store.remove(storedName);
     if (removed === undefined) {
@@ -203,7 +340,7 @@ function moveIfThere(from: string, to: string): boolean {
 // Builds a new index from the files and their metadata, beside the old one,
 // and puts it in place; the old index stays as index.db.before-reindex.
 function reindex(dataDir: string): string {
-  const lock = holdDataDir(dataDir, stopFirst('reindex'));
+  const lock = holdDataDir(dataDir, commandLock('reindex', 'reindex'));
   try {
     const dbPath = path.join(dataDir, INDEX_FILE);
     const fresh = `${dbPath}.rebuild`;
@@ -230,9 +367,18 @@ function reindex(dataDir: string): string {
     rmSync(`${dbPath}-journal`, { force: true });
     renameSync(fresh, dbPath);
 
+    const aside = [
+      [found.quarantined.length, 'without usable metadata'],
+      [found.notFiles.length, 'not being regular files'],
+      [found.wrongSize.length, 'of another size than recorded'],
+      [found.unusableMetadata.length, 'with a metadata file that cannot be used'],
+    ] as const;
+    const movedAside = aside
+      .filter(([count]) => count > 0)
+      .map(([count, why]) => `${plural(count, 'file')} ${why}`);
     const quarantined =
-      found.quarantined.length > 0
-        ? `; ${plural(found.quarantined.length, 'file')} without usable metadata moved to ${path.join(dataDir, QUARANTINE_DIR)}`
+      movedAside.length > 0
+        ? `; ${movedAside.join(', ')} moved to ${path.join(dataDir, QUARANTINE_DIR)}`
         : '';
     return `Rebuilt the index of ${dataDir} from its files: ${plural(entries, 'entry', 'entries')}${quarantined}${keptOld ? `; the old index is kept as ${old}` : ''}.`;
   } finally {

@@ -1,4 +1,14 @@
-import { accessSync, constants, mkdirSync, readFileSync, type Stats, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  type Stats,
+  statSync,
+} from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -11,7 +21,12 @@ import Database from 'better-sqlite3';
 // with fcntl(), and the kernel drops such a lock when its process ends,
 // however it ends: a crash or SIGKILL never leaves the folder locked.
 // An fcntl lock also goes as soon as its process closes any descriptor of the
-// file, so nothing but this connection ever opens the lock file.
+// file, so nothing but this connection ever opens the lock file in the
+// process that holds it.
+//
+// A lock file deleted by hand takes the lock with it: the next program would
+// make a new file and lock that. So the holder looks at the file every few
+// seconds and locks it again when it is not the one it holds.
 
 const LOCK_FILE = 'server.lock';
 
@@ -129,16 +144,52 @@ function lockHolder(file: string): number | undefined {
   return undefined;
 }
 
-class DataDirInUse extends DataDirError {
-  constructor(
-    readonly dataDir: string,
-    readonly holder: number | undefined,
-    advice: string,
-  ) {
-    const who = holder === undefined ? '' : ` (pid ${holder})`;
-    super(`The data folder ${dataDir} is in use by another course server${who}: ${advice}`);
-    this.name = 'DataDirInUse';
+// Who holds the folder: written into the lock file (as its SQLite user
+// version, at a fixed place in the file's header) so that a refused program
+// can say who is in the way. Files without it are from a server.
+export type HolderRole = 'server' | 'remove' | 'reindex';
+const ROLES: readonly HolderRole[] = ['server', 'remove', 'reindex'];
+
+function holderRole(file: string): HolderRole | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const header = Buffer.alloc(100);
+    const read = readSync(fd, header, 0, header.length, 0);
+    if (read < header.length || header.toString('latin1', 0, 16) !== 'SQLite format 3\0') {
+      return undefined;
+    }
+    return ROLES[header.readUInt32BE(60) - 1];
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
+}
+
+function describeHolder(file: string): { who: string; isCommand: boolean } {
+  const role = holderRole(file);
+  const pid = lockHolder(file);
+  if (role === undefined || role === 'server') {
+    return {
+      who: `another course server${pid === undefined ? '' : ` (pid ${pid})`}`,
+      isCommand: false,
+    };
+  }
+  return {
+    who: `another command (${role}${pid === undefined ? '' : `, pid ${pid}`})`,
+    isCommand: true,
+  };
+}
+
+export interface LockOptions {
+  role?: HolderRole;
+  // What a refused program says to do while a server holds the folder...
+  advice?: string;
+  // ...and while a command does: "let it finish, then <again>."
+  again?: string;
+  // Where the lock's later troubles are said; stderr by default.
+  log?: (level: 'warn' | 'error', line: string) => void;
 }
 
 export interface DataDirLock {
@@ -146,26 +197,90 @@ export interface DataDirLock {
 }
 
 // What a refused start says to do; commands say it their own way.
-export const SERVER_ADVICE = `stop that one first, ${OTHER_FOLDER}`;
+const SERVER_ADVICE = `stop that one first, ${OTHER_FOLDER}`;
 
-// Takes the data folder's lock, or fails at once with DataDirInUse.
-export function lockDataDir(dataDir: string, advice = SERVER_ADVICE): DataDirLock {
-  const file = path.join(dataDir, LOCK_FILE);
-  let db: Database.Database | undefined;
+const CHECK_EVERY_MS = 2000;
+
+// Opens and locks the lock file, writing who holds it; SQLITE_BUSY when
+// another process has it.
+function takeLock(file: string, role: HolderRole): Database.Database {
+  const db = new Database(file, { timeout: 0 });
   try {
-    db = new Database(file, { timeout: 0 });
     db.pragma('locking_mode = EXCLUSIVE');
-    // Nothing is ever written to it: no journal file beside it either.
+    // No journal file beside it.
     db.pragma('journal_mode = MEMORY');
     // The first write transaction takes the exclusive lock; in this mode it
     // is kept until the connection closes.
-    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    db.exec(`BEGIN EXCLUSIVE; PRAGMA user_version = ${ROLES.indexOf(role) + 1}; COMMIT`);
   } catch (error) {
-    db?.close();
-    if (isBusy(error)) throw new DataDirInUse(dataDir, lockHolder(file), advice);
-    if (onReadOnlyDisk(file)) throw readOnlyDiskError(dataDir);
+    db.close();
     throw error;
   }
-  const held = db;
-  return { release: () => held.close() };
+  return db;
+}
+
+function identity(file: string): string | undefined {
+  const info = statIfThere(file);
+  return info && `${info.dev}:${info.ino}`;
+}
+
+// Takes the data folder's lock, or fails at once with a DataDirError that
+// names the holder.
+export function lockDataDir(dataDir: string, options: LockOptions = {}): DataDirLock {
+  const { role = 'server', advice = SERVER_ADVICE, again = 'start the server again' } = options;
+  const log = options.log ?? ((_level, line) => process.stderr.write(`${line}\n`));
+  const file = path.join(dataDir, LOCK_FILE);
+  let db: Database.Database;
+  try {
+    db = takeLock(file, role);
+  } catch (error) {
+    if (isBusy(error)) {
+      const { who, isCommand } = describeHolder(file);
+      throw new DataDirError(
+        `The data folder ${dataDir} is in use by ${who}: ` +
+          (isCommand ? `let it finish, then ${again}.` : advice),
+      );
+    }
+    if (onReadOnlyDisk(file)) throw readOnlyDiskError(dataDir);
+    // Opened read-only, it could be locked only for reading: by every
+    // server at once.
+    if (String((error as { code?: unknown }).code).startsWith('SQLITE_READONLY')) {
+      throw new DataDirError(
+        `The lock file ${file} cannot be written by the user running the server: make it writable for that user (or delete it while nothing runs on the folder), ${OTHER_FOLDER}`,
+      );
+    }
+    throw error;
+  }
+  let held = identity(file);
+  const self = role === 'server' ? 'this server' : `this ${role} command`;
+  let said: string | undefined;
+  const check = () => {
+    try {
+      if (identity(file) === held) return;
+      const fresh = takeLock(file, role);
+      db.close();
+      db = fresh;
+      held = identity(file);
+      said = undefined;
+      log(
+        'warn',
+        `The lock file ${file} was deleted or replaced while ${self} ran: the data folder is locked again. Leave ${LOCK_FILE} alone while the server runs.`,
+      );
+    } catch (error) {
+      const line = isBusy(error)
+        ? `Two programs are using the data folder ${dataDir}: its lock file was deleted or replaced while ${self} ran, and ${describeHolder(file).who} has locked it since. Stop that one; ${self} locks the folder again once it is free.`
+        : `The data folder ${dataDir} cannot be locked again after its lock file ${file} went away (${(error as Error).message}): nothing keeps a second server out of it until ${self} is restarted.`;
+      // Said once, not every few seconds.
+      if (line !== said) log('error', line);
+      said = line;
+    }
+  };
+  const timer = setInterval(check, CHECK_EVERY_MS);
+  timer.unref();
+  return {
+    release: () => {
+      clearInterval(timer);
+      db.close();
+    },
+  };
 }
