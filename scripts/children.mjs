@@ -124,9 +124,14 @@ export function createSupervisor(root) {
 
 // The command that runs the course server under tsx, without npm or a shell
 // in between.
-export function serverCommand(root) {
+// A TypeScript file of the project run by this Node with tsx.
+export function tsxCommand(root, file, ...args) {
   const tsx = createRequire(join(root, 'package.json')).resolve('tsx');
-  return [process.execPath, ['--import', pathToFileURL(tsx).href, 'server/src/main.ts']];
+  return [process.execPath, ['--import', pathToFileURL(tsx).href, file, ...args]];
+}
+
+export function serverCommand(root) {
+  return tsxCommand(root, 'server/src/main.ts');
 }
 
 export function expoCli(root) {

@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createSupervisor, expoCli, serverCommand } from './children.mjs';
+import { createSupervisor, expoCli, serverCommand, tsxCommand } from './children.mjs';
 import { buildProblem, hasIndex, recordBuild } from './web-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,6 +96,10 @@ async function main() {
       supervisor.stop(1);
       return;
     }
+    // The server sends browsers these compressed copies; it never writes
+    // into the build itself.
+    const [node, compress] = tsxCommand(root, 'server/src/static-web.ts', webDir);
+    if (!(await step('Compressing the web build', node, compress))) return;
     recordBuild(webDir, publicUrl);
   }
 

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
+import { compressWebBuild } from '../../server/src/static-web';
+
 const ROOT = path.resolve(__dirname, '../..');
 
 // Exports the web app with `serverUrl` built in as the course server's
@@ -24,4 +26,6 @@ export async function buildWebApp(outDir: string, serverUrl: string): Promise<vo
   if (code !== 0) {
     throw new Error(`The web build failed (exit code ${code}):\n${output.join('')}`);
   }
+  // As the export script does: the server sends these copies to browsers.
+  await compressWebBuild(outDir);
 }

@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { rawGet } from '../test/helpers';
+import { readSettings, SettingsError } from './settings';
+import { compressWebBuild } from './static-web';
 import { startTestServer, type TestServer } from './test-server';
 
 // A small stand-in for an exported web build, with a secret beside it that
@@ -23,9 +25,21 @@ const BUNDLE_PATH = '/_expo/static/js/web/entry-4f8e6b3c2c1d0a9e8f7a6b5c4d3e2f10
 writeFileSync(path.join(webDir, ...BUNDLE_PATH.split('/')), BUNDLE);
 writeFileSync(path.join(root, 'secret.txt'), 'top secret');
 symlinkSync(path.join(root, 'secret.txt'), path.join(webDir, 'linked.txt'));
+// Files a careless copy may carry into the build folder.
+writeFileSync(path.join(webDir, '.env'), 'top secret');
+mkdirSync(path.join(webDir, 'x', '.git'), { recursive: true });
+writeFileSync(path.join(webDir, 'x', '.git', 'config'), 'top secret');
+symlinkSync(path.join(webDir, '.env'), path.join(webDir, 'env.txt'));
+// A compressed copy that leads out of the build.
+const LURE = `console.log(${JSON.stringify('lure '.repeat(500))});\n`;
+writeFileSync(path.join(webDir, 'assets', 'lure.js'), LURE);
 
 let server: TestServer;
 beforeAll(async () => {
+  // As the export does.
+  await compressWebBuild(webDir);
+  rmSync(path.join(webDir, 'assets', 'lure.js.br'));
+  symlinkSync(path.join(root, 'secret.txt'), path.join(webDir, 'assets', 'lure.js.br'));
   server = await startTestServer({ webDir });
 });
 afterAll(async () => {
@@ -67,8 +81,14 @@ test.each([
   ['/linked.txt', 404],
   ['/%00index.html', 404],
   ['/%E0%A4%A.txt', 400],
+  ['/.env', 404],
+  ['/%2eenv', 404],
+  ['/x/.git/config', 404],
+  ['/x/%2Egit/config', 404],
+  ['/env.txt', 404],
+  ['/assets/lure.js', 404],
 ])('GET %s is refused without leaking anything', async (rawPath, status) => {
-  const response = await rawGet(server.baseUrl, rawPath);
+  const response = await rawGet(server.baseUrl, rawPath, { 'accept-encoding': 'br, gzip' });
   expect(response.status).toBe(status);
   expect(response.body.toString()).not.toContain('top secret');
   expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -97,7 +117,7 @@ describe('light transfer', () => {
     ['gzip only', 'gzip', 'gzip'],
     ['brotli refused by its q-value', 'br;q=0, gzip;q=0.8', 'gzip'],
     ['gzip preferred by q-values', 'br;q=0.5, gzip', 'gzip'],
-    ['anything', '*', 'br'],
+    ['anything', '*', 'gzip'],
     ['no header', undefined, undefined],
     ['an encoding the server does not have', 'deflate', undefined],
   ])('the bundle, asked with %s (%s), comes as %s', async (_case, accept, encoding) => {
@@ -138,5 +158,49 @@ describe('light transfer', () => {
     expect(head.headers.get('content-encoding')).toBe('gzip');
     expect(head.headers.get('content-length')).toBe(String(get.body.length));
     expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('the web build and the data folder', () => {
+  const folders = mkdtempSync(path.join(tmpdir(), 'tamsel-folders-'));
+  const web = path.join(folders, 'web');
+  const outer = path.join(folders, 'outer');
+  mkdirSync(web);
+  mkdirSync(path.join(outer, 'web'), { recursive: true });
+  symlinkSync(web, path.join(folders, 'web-link'));
+  symlinkSync(outer, path.join(folders, 'outer-link'));
+  afterAll(() => rmSync(folders, { recursive: true, force: true }));
+
+  test.each([
+    ['the data folder inside the web build', 'web', 'web/data'],
+    ['the web build inside the data folder', 'outer/web', 'outer'],
+    ['the same folder', 'web', 'web'],
+    ['the data folder in the web build through a symlink', 'web', 'web-link/data'],
+    ['a web folder that is a symlink to a folder holding the data', 'outer-link', 'outer/data'],
+    ['the whole disk as the web build', '/', 'outer/data'],
+  ])('%s is refused in one line naming both settings', (_case, webPath, dataPath) => {
+    const env = {
+      WEB_DIR: path.resolve(folders, webPath),
+      DATA_DIR: path.resolve(folders, dataPath),
+    };
+    let refusal: unknown;
+    try {
+      readSettings(env);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(SettingsError);
+    expect((refusal as Error).message).toMatch(/^[^\n]*WEB_DIR[^\n]*DATA_DIR[^\n]*$/);
+  });
+
+  test('folders side by side, one name the start of the other, are accepted', () => {
+    const env = { WEB_DIR: web, DATA_DIR: path.join(folders, 'web-data') };
+    expect(readSettings(env).webDir).toBe(web);
+  });
+
+  test('the server itself refuses them before touching the data folder', async () => {
+    const dataDir = path.join(web, 'data');
+    await expect(startTestServer({ webDir: web, dataDir })).rejects.toThrow(/DATA_DIR/);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

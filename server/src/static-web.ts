@@ -1,44 +1,30 @@
-import { createReadStream, readdirSync, realpathSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
+import { readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import send from '@fastify/send';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-// Serves an exported web build of the app from one folder. Only files inside
-// that folder are ever opened; paths without a file behind them get
+// Serves an exported web build of the app from one folder, through
+// @fastify/static. Only files inside that folder are ever opened, never one
+// whose name starts with a dot; paths without a file behind them get
 // index.html, so the app's own routes survive a reload.
 //
-// Text files (the script above all) are sent compressed when the browser
-// takes it, brotli before gzip. Each file is compressed once, in the
-// background right after the start and kept in memory, so no request pays
-// for it twice. Files whose names carry a content hash never change under
-// that name and may be cached for a year; the page itself must be asked for
-// again each time, or a new build would load stale scripts.
+// Text files go out compressed from the .br and .gz copies that
+// compressWebBuild writes beside them once, when the build is exported: the
+// server never compresses the build itself (seconds of work per start, and
+// per request a cost any client could make it pay), nor writes into its
+// folder, which may well be read-only for it. A build without those copies
+// is served as it is. Files whose names carry a content hash never change
+// under that name and may be cached for a year; the page itself must be
+// asked for again each time, or a new build would load stale scripts.
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
+// The names the app's scripts and favicon have always gone out with: what
+// HTML says and what older tools expect, rather than mime's older names.
+send.mime.define({ 'text/javascript': ['js', 'mjs'], 'image/x-icon': ['ico'] }, true);
 
 // The types worth compressing; images and fonts in woff/woff2 are already.
 const COMPRESSIBLE = new Set([
@@ -56,126 +42,111 @@ const COMPRESSIBLE = new Set([
   '.wasm',
   '.webmanifest',
 ]);
-// Smaller files gain nothing worth a header; larger ones are sent as they are.
+// Smaller files gain nothing worth a header; larger ones are left as they are.
 const MIN_COMPRESS_BYTES = 1024;
-const MAX_COMPRESS_BYTES = 16 * 1024 * 1024;
-// Brotli's quality 11 takes seconds per megabyte; 9 gives most of its gain
-// in a tenth of the time, which matters for a server that starts often.
-const BROTLI_QUALITY = 9;
-
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
-type Encoding = 'br' | 'gzip';
-
-interface Compressed {
-  size: number;
-  mtimeMs: number;
-  br: Buffer;
-  gzip: Buffer;
-}
-
-export interface WebDir {
-  root: string;
-  // By real path: the compressed forms of a file as it was when read.
-  compressed: Map<string, Promise<Compressed | null>>;
-}
-
-const isCompressible = (file: string) => COMPRESSIBLE.has(path.extname(file).toLowerCase());
+const MAX_COMPRESS_BYTES = 64 * 1024 * 1024;
+// The copies @fastify/static looks for, by the encodings it knows.
+const VARIANTS = ['.br', '.gz', '.deflate'];
 
 // A name with a content hash in it, as the web export writes them
 // ("entry-3f2a….js", "MaterialCommunityIcons.6e43….ttf").
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
-async function compress(file: string, size: number, mtimeMs: number): Promise<Compressed | null> {
-  if (size < MIN_COMPRESS_BYTES || size > MAX_COMPRESS_BYTES) return null;
-  const bytes = await readFile(file);
-  const [br, gz] = await Promise.all([
-    brotli(bytes, {
-      params: {
-        [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    }),
-    gzipped(bytes, { level: 9 }),
-  ]);
-  return { size, mtimeMs, br, gzip: gz };
+export interface WebDir {
+  root: string;
 }
 
-// The compressed forms of a file, made once per version of the file.
-async function compressedOf(
-  web: WebDir,
-  file: string,
-  size: number,
-  mtimeMs: number,
-): Promise<Compressed | null> {
-  const cached = web.compressed.get(file);
-  if (cached) {
-    const done = await cached;
-    if (done === null || (done.size === size && done.mtimeMs === mtimeMs)) return done;
-  }
-  const made = compress(file, size, mtimeMs).catch(() => null);
-  web.compressed.set(file, made);
-  return made;
-}
-
-// Compresses the build's text files one after the other, in the background,
-// so that the first visitors already get them compressed. Source maps wait
-// until someone asks for them.
-function warmUp(web: WebDir): void {
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && isCompressible(full) && !full.endsWith('.map')) files.push(full);
-    }
-  };
-  try {
-    walk(web.root);
-  } catch {
-    return;
-  }
-  void (async () => {
-    for (const file of files) {
-      const info = await stat(file).catch(() => null);
-      if (info) await compressedOf(web, file, info.size, info.mtimeMs);
-    }
-  })();
-}
-
-export function openWebDir(dir: string): WebDir {
-  // Resolved once, symlinks included, so the containment check below compares
-  // real paths with real paths.
-  const web: WebDir = { root: realpathSync(dir), compressed: new Map() };
-  warmUp(web);
-  return web;
-}
-
-// The encoding to send, by the client's Accept-Encoding and its q-values;
-// brotli when both are equally welcome.
-function chosenEncoding(header: string | undefined): Encoding | undefined {
-  if (!header) return undefined;
-  const weights = new Map<string, number>();
-  for (const item of header.split(',')) {
-    const [name, ...params] = item.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
-    weights.set(name.trim(), q ? Number(q[1]) : 1);
-  }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const br = weight('br');
-  const gz = weight('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  if (gz > 0) return 'gzip';
-  return undefined;
-}
-
+// The folder itself counts; "/" holds everything.
 function inside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root + path.sep);
+  const relative = path.relative(root, candidate);
+  return relative !== '..' && !relative.startsWith('..' + path.sep) && !path.isAbsolute(relative);
 }
 
-// The file a request path names, or null when it names none inside the root.
-async function resolveFile(web: WebDir, urlPath: string): Promise<string | null> {
+const hasDotSegment = (relative: string) =>
+  relative.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+
+// The real path of a folder that need not exist yet (a data folder is made at
+// the first start): its nearest existing parent's, resolved, with the rest.
+function realFolder(dir: string): string {
+  const rest: string[] = [];
+  let current = path.resolve(dir);
+  for (;;) {
+    try {
+      return path.join(realpathSync(current), ...rest);
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return path.resolve(dir);
+      rest.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+// Why the web build cannot be served beside this data folder, or null. A web
+// folder that holds the data folder would hand out the index, the metadata
+// and the files, and its reads would drop the data folder's lock.
+export function foldersOverlap(webDir: string, dataDir: string): string | null {
+  const web = realFolder(webDir);
+  const data = realFolder(dataDir);
+  if (!inside(web, data) && !inside(data, web)) return null;
+  const where =
+    web === data
+      ? `WEB_DIR and DATA_DIR are the same folder (${webDir})`
+      : inside(web, data)
+        ? `DATA_DIR ${dataDir} is inside WEB_DIR ${webDir}`
+        : `WEB_DIR ${webDir} is inside DATA_DIR ${dataDir}`;
+  return `${where}: the server would hand out the shared files and their index as part of the web app. Set WEB_DIR to the exported web build alone (for example dist/web) and DATA_DIR to a folder outside it.`;
+}
+
+export function openWebDir(dir: string, dataDir: string): WebDir {
+  const overlap = foldersOverlap(dir, dataDir);
+  if (overlap) throw new Error(overlap);
+  // Resolved once, symlinks included, so the containment checks below compare
+  // real paths with real paths.
+  return { root: realpathSync(dir) };
+}
+
+// Whether the build lacks the compressed copies that compressWebBuild makes
+// (the page is large enough to have them).
+export function lacksCompressedCopies(web: WebDir): boolean {
+  const index = path.join(web.root, 'index.html');
+  const size = statSync(index, { throwIfNoEntry: false })?.size ?? 0;
+  return (
+    size >= MIN_COMPRESS_BYTES &&
+    !VARIANTS.some((variant) => statSync(index + variant, { throwIfNoEntry: false }))
+  );
+}
+
+// Whether a path inside the root may be served: it and whatever it leads to
+// stay inside the root, and no part of its name starts with a dot.
+async function servable(web: WebDir, candidate: string): Promise<string | null> {
+  try {
+    const real = await realpath(candidate);
+    if (!inside(web.root, real) || hasDotSegment(path.relative(web.root, real))) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+// The compressed copies beside a file are opened in its place: each one that
+// is there must be servable as well.
+async function copiesServable(web: WebDir, file: string): Promise<boolean> {
+  const copies = await Promise.all(
+    VARIANTS.map(async (variant) => {
+      const there = await stat(file + variant).then(
+        () => true,
+        () => false,
+      );
+      return !there || (await servable(web, file + variant)) !== null;
+    }),
+  );
+  return copies.every(Boolean);
+}
+
+// A request's path, decoded, or null when it could never name a file that
+// may be served.
+function wantedPath(urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -183,85 +154,173 @@ async function resolveFile(web: WebDir, urlPath: string): Promise<string | null>
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/');
-  if (segments.some((segment) => segment === '..')) return null;
-  const candidate = path.resolve(web.root, '.' + path.posix.normalize('/' + decoded));
-  if (!inside(web.root, candidate)) return null;
-  try {
-    const real = await realpath(candidate);
-    if (!inside(web.root, real)) return null;
-    const info = await stat(real);
-    if (info.isFile()) return real;
-    if (info.isDirectory()) {
-      const index = path.join(real, 'index.html');
-      const indexInfo = await stat(index).catch(() => null);
-      return indexInfo?.isFile() ? index : null;
-    }
-  } catch {
-    // no such file
-  }
-  return null;
+  // ".." and "." among them.
+  if (decoded.split('/').some((segment) => segment.startsWith('.'))) return null;
+  return decoded;
 }
 
-function cacheControl(file: string, type: string): string {
-  if (type.startsWith('text/html')) return 'no-cache';
+// The file a decoded path names, relative to the root, or null when it names
+// none that may be served.
+async function resolveFile(web: WebDir, decoded: string): Promise<string | null> {
+  const candidate = path.resolve(web.root, '.' + path.posix.normalize('/' + decoded));
+  if (!inside(web.root, candidate)) return null;
+  const typeOf = (file: string | null) => (file ? stat(file).catch(() => null) : null);
+  let file = await servable(web, candidate);
+  let info = await typeOf(file);
+  if (file && info?.isDirectory()) {
+    file = await servable(web, path.join(file, 'index.html'));
+    info = await typeOf(file);
+  }
+  if (!file || !info?.isFile() || !(await copiesServable(web, file))) return null;
+  return '/' + path.relative(web.root, file).split(path.sep).join('/');
+}
+
+function cacheControl(file: string): string {
+  if (path.extname(file).toLowerCase() === '.html') return 'no-cache';
   if (HASHED.test(path.basename(file))) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
-async function sendFile(
-  web: WebDir,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: string,
-): Promise<void> {
-  const info = await stat(file);
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+function sendFile(reply: FastifyReply, file: string): void {
+  // Set before the library adds its own: the copy it may pick (entry….js.br)
+  // does not carry the hash at the end of its name.
   reply
-    .code(200)
-    .header('Content-Type', type)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', cacheControl(file, type));
-  if (isCompressible(file)) {
-    reply.header('Vary', 'Accept-Encoding');
-    const encoding = chosenEncoding(request.headers['accept-encoding']);
-    const compressed = encoding && (await compressedOf(web, file, info.size, info.mtimeMs));
-    if (encoding && compressed) {
-      const bytes = compressed[encoding];
-      reply.header('Content-Encoding', encoding).header('Content-Length', String(bytes.length));
-      reply.send(request.method === 'HEAD' ? undefined : bytes);
-      return;
-    }
-  }
-  reply.header('Content-Length', String(info.size));
-  reply.send(request.method === 'HEAD' ? undefined : createReadStream(file));
+    .header('Cache-Control', cacheControl(file))
+    .header('Vary', 'Accept-Encoding')
+    .sendFile(file);
 }
 
-// Answers GET and HEAD for the web build; false when the request is not one
-// it should answer, and nothing was sent (the caller then answers 404).
-// Neither function hands the reply back: a reply is a thenable, and an async
-// function returning it would resolve to nothing once the answer is sent.
-export async function serveWeb(
-  web: WebDir,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<boolean> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+// Answers GET and HEAD for the web build; a request it should not answer, or
+// for a file that is not there, gets the server's usual 404.
+async function answer(web: WebDir, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const urlPath = request.url.split('?')[0];
-  const file = await resolveFile(web, urlPath);
-  if (file) {
-    await sendFile(web, request, reply, file);
-    return true;
+  const wanted = wantedPath(urlPath);
+  if (wanted === null || urlPath.startsWith('/api/') || urlPath.startsWith('/files/')) {
+    reply.callNotFound();
+    return;
   }
+  const file = await resolveFile(web, wanted);
+  if (file) return sendFile(reply, file);
   // A route of the app (no extension): the page handles it. A missing asset
   // stays a 404 so a broken build shows up as such.
-  if (path.posix.extname(urlPath) === '') {
-    const index = path.join(web.root, 'index.html');
-    const info = await stat(index).catch(() => null);
-    if (info?.isFile()) {
-      await sendFile(web, request, reply, index);
-      return true;
+  if (path.posix.extname(wanted) === '') {
+    const index = await resolveFile(web, '/index.html');
+    if (index) return sendFile(reply, index);
+  }
+  reply.callNotFound();
+}
+
+// Registered after the server's own routes, which take precedence over this
+// catch-all: a path without a route of its own is looked for in the build.
+export const serveWeb: FastifyPluginAsync<WebDir> = async (app, web) => {
+  await app.register(fastifyStatic, {
+    root: web.root,
+    serve: false,
+    preCompressed: true,
+    // Set by sendFile above, from the name asked for.
+    cacheControl: false,
+    index: false,
+    // Already refused above; the library refuses them as well.
+    dotfiles: 'ignore',
+  });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    // The reply itself is handed back: the answer is sent by the library once
+    // the file is open, after this handler's own work is done.
+    handler: async (request, reply) => {
+      await answer(web, request, reply);
+      return reply;
+    },
+  });
+};
+
+// ---------------------------------------------------------------------------
+// Compressed copies, made when the build is exported
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+interface Compressed {
+  files: number;
+  bytes: number;
+  brotliBytes: number;
+}
+
+async function textFiles(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await textFiles(full)));
+    else if (entry.isFile() && COMPRESSIBLE.has(path.extname(full).toLowerCase())) found.push(full);
+  }
+  return found;
+}
+
+// Written under another name first: a server reading the build meanwhile
+// sees the old copy or the new one, never half of one.
+async function writeCopy(file: string, bytes: Buffer | null): Promise<void> {
+  if (bytes === null) {
+    await rm(file, { force: true });
+    return;
+  }
+  const partial = `${file}.${process.pid}.partial`;
+  await writeFile(partial, bytes);
+  await rename(partial, file);
+}
+
+// Writes a .br and a .gz copy beside each text file of a web build, at the
+// strongest settings (made once, sent many times). A copy that would not be
+// smaller is not kept, nor one an earlier run made for a file now too small.
+export async function compressWebBuild(dir: string): Promise<Compressed> {
+  const result: Compressed = { files: 0, bytes: 0, brotliBytes: 0 };
+  for (const file of await textFiles(dir)) {
+    const bytes = await readFile(file);
+    const worth = bytes.length >= MIN_COMPRESS_BYTES && bytes.length <= MAX_COMPRESS_BYTES;
+    const [br, gz] = worth
+      ? await Promise.all([
+          brotli(bytes, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+          gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+        ])
+      : [null, null];
+    const smaller = (copy: Buffer | null) => (copy && copy.length < bytes.length ? copy : null);
+    await writeCopy(`${file}.br`, smaller(br));
+    await writeCopy(`${file}.gz`, smaller(gz));
+    if (smaller(br)) {
+      result.files += 1;
+      result.bytes += bytes.length;
+      result.brotliBytes += br!.length;
     }
   }
-  return false;
+  return result;
+}
+
+// tsx server/src/static-web.ts <web build folder>
+async function main(dir: string | undefined): Promise<void> {
+  if (!dir || !statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+    process.stderr.write(
+      `Name the folder of an exported web build: tsx server/src/static-web.ts dist/web\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  const { files, bytes, brotliBytes } = await compressWebBuild(dir);
+  const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
+  process.stdout.write(
+    `Compressed ${files} files of the web build in ${dir}: ${kib(bytes)} go out as ${kib(brotliBytes)}.\n`,
+  );
+}
+
+if (require.main === module) {
+  main(process.argv[2]).catch((error: unknown) => {
+    process.stderr.write(`The web build could not be compressed: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+  });
 }
