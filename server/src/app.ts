@@ -1,5 +1,4 @@
-import { fstatSync, readdirSync, readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import {
   type IncomingMessage,
   type OutgoingHttpHeaders,
@@ -9,8 +8,12 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
+import negotiate from '@fastify/accept-negotiator';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -20,19 +23,27 @@ import Fastify, {
 } from 'fastify';
 
 import {
+  answerUnservedRequests,
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
+  plainAddress,
 } from './connection-guard';
 import { statIfThere } from './data-folder';
 import { isSampleCohort, storeDemoFiles } from './demo-files';
 import { contentDisposition, displayName, servedTypeFor } from './file-types';
 import { REQUEST_LINE, type RequestLog } from './log';
-import { rangeOf } from './ranges';
+import { httpDate, preconditionOf, rangeFor } from './ranges';
 import { type Cohort, loadCohort } from './seed';
-import { sendFileRange } from './send-file';
-import { openWebDir, serveWeb } from './static-web';
-import { FileStore, type Reconciled, type StoredFile } from './store';
+import {
+  DEFAULT_DOWNLOAD_IDLE_MS,
+  IdleDownloadError,
+  openStored,
+  sendFileRange,
+  turnOf,
+} from './send-file';
+import { lacksCompressedCopies, openWebDir, serveWeb } from './static-web';
+import { FileStore, type Reconciled, type StoredFile, UPLOAD_IN_PROGRESS_MS } from './store';
 import { FORM_OVERHEAD_BYTES, handleUpload, sendRejection, UploadRejection } from './upload';
 import {
   answered,
@@ -79,6 +90,11 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   // How much of a body that its answer did not wait for is still read.
   drainLimits?: Partial<DrainLimits>;
+  // A download whose client takes no bytes for this long is ended.
+  downloadIdleTimeoutMs?: number;
+  // Addresses or CIDR ranges of proxies in front: a request through one is
+  // taken to come from its X-Forwarded-For address.
+  trustProxy?: string[];
 }
 
 export const DEFAULT_MAX_UPLOAD_MB = 50;
@@ -110,6 +126,48 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 function sendJson(reply: FastifyReply, statusCode: number, body: unknown): FastifyReply {
   return reply.code(statusCode).type(JSON_TYPE).send(body);
+}
+
+// A JSON document that never changes while the server runs, compressed once
+// at the start in each encoding a client may take.
+interface EncodedJson {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+function encodedJson(body: unknown): EncodedJson {
+  const identity = Buffer.from(JSON.stringify(body));
+  return {
+    identity,
+    br: brotliCompressSync(identity, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+    }),
+    gzip: gzipSync(identity, { level: zlibConstants.Z_BEST_COMPRESSION }),
+  };
+}
+
+// The encoding to answer in, by Accept-Encoding and its q-values, read as
+// @fastify/compress reads it for the answers it compresses.
+function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
+  if (accept === undefined) return undefined;
+  const header = accept.toLowerCase().replace(/\*|x-gzip/g, 'gzip');
+  return negotiate<'br' | 'gzip'>(header, ['br', 'gzip']) ?? undefined;
+}
+
+function encodedHeaders(encoding: 'br' | 'gzip' | undefined, body: Buffer): OutgoingHttpHeaders {
+  return {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': body.length,
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  };
+}
+
+function sendEncoded(request: FastifyRequest, reply: FastifyReply, json: EncodedJson) {
+  const encoding = chosenEncoding(request.headers['accept-encoding']);
+  const body = json[encoding ?? 'identity'];
+  return reply.code(200).headers(encodedHeaders(encoding, body)).send(body);
 }
 
 function sendError(reply: FastifyReply, statusCode: number, error: string): FastifyReply {
@@ -181,7 +239,7 @@ const BOOTSTRAP_URL = '/api/index.php?action=bootstrap';
 // usual way.
 function answerBootstrapFirst(
   server: Server,
-  document: Buffer,
+  document: EncodedJson,
   logLine: (method: string, url: string, statusCode: number, ms: number) => void,
 ): void {
   const handlers = server.listeners('request') as ((...args: unknown[]) => void)[];
@@ -197,8 +255,10 @@ function answerBootstrapFirst(
       return;
     }
     const started = performance.now();
-    response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': document.length });
-    response.end(document);
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    const body = document[encoding ?? 'identity'];
+    response.writeHead(200, encodedHeaders(encoding, body));
+    response.end(body);
     logLine('GET', BOOTSTRAP_URL, 200, performance.now() - started);
   });
 }
@@ -221,7 +281,8 @@ function isEmptyFolder(dir: string): boolean {
   return !info || (info.isDirectory() && readdirSync(dir).length === 0);
 }
 
-const quoted = (file: StoredFile) => `"${file.title ?? displayName(file.originalName)}"`;
+const quoted = (file: Pick<StoredFile, 'title' | 'originalName'>) =>
+  `"${file.title ?? displayName(file.originalName)}"`;
 
 const counted = (count: number, one: string, many: string) =>
   `${count} ${count === 1 ? one : many}`;
@@ -230,7 +291,9 @@ const counted = (count: number, one: string, many: string) =>
 function logReconciled(log: FastifyInstance['log'], dataDir: string, found: Reconciled): void {
   const some = (names: string[]) =>
     names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${names.length - 5} more` : '');
-  const { readopted, quarantined, dropped, partialsRemoved, sidecarsWritten } = found;
+  const { readopted, quarantined, dropped, partialsRemoved, partialsKept, sidecarsWritten } = found;
+  const { notFiles, wrongSize, unusableMetadata } = found;
+  const quarantine = path.join(dataDir, 'quarantine');
   if (readopted.length > 0) {
     log.info(
       `re-adopted ${counted(readopted.length, 'file', 'files')} that the index did not name, from their metadata: ${some(readopted.map(quoted))}`,
@@ -238,7 +301,22 @@ function logReconciled(log: FastifyInstance['log'], dataDir: string, found: Reco
   }
   if (quarantined.length > 0) {
     log.warn(
-      `moved ${counted(quarantined.length, 'file', 'files')} without usable metadata to ${path.join(dataDir, 'quarantine')}: ${some(quarantined)}`,
+      `moved ${counted(quarantined.length, 'file', 'files')} without usable metadata to ${quarantine}: ${some(quarantined)}`,
+    );
+  }
+  if (notFiles.length > 0) {
+    log.warn(
+      `moved ${counted(notFiles.length, 'entry that is not a regular file', 'entries that are not regular files')} to ${quarantine}: ${some(notFiles.map(({ name, kind }) => `${name} (${kind})`))}`,
+    );
+  }
+  if (wrongSize.length > 0) {
+    log.warn(
+      `moved ${counted(wrongSize.length, 'file whose size differs from its metadata', 'files whose sizes differ from their metadata')} to ${quarantine}: ${some(wrongSize.map(({ name, file, size }) => `${quoted(file)} (${name}: ${size} bytes on disk, ${file.size} recorded)`))}`,
+    );
+  }
+  if (unusableMetadata.length > 0) {
+    log.warn(
+      `moved ${counted(unusableMetadata.length, 'file whose metadata file cannot be used', 'files whose metadata files cannot be used')} to ${quarantine}: ${some(unusableMetadata.map(({ name, metadata, problem }) => `${name} (${metadata} is ${problem})`))}`,
     );
   }
   if (dropped.length > 0) {
@@ -249,6 +327,11 @@ function logReconciled(log: FastifyInstance['log'], dataDir: string, found: Reco
   if (partialsRemoved > 0) {
     log.info(
       `removed ${counted(partialsRemoved, 'unfinished upload', 'unfinished uploads')} left by the last run`,
+    );
+  }
+  if (partialsKept > 0) {
+    log.info(
+      `left ${counted(partialsKept, 'unfinished upload', 'unfinished uploads')} in incoming/ that ${partialsKept === 1 ? 'was' : 'were'} written to in the last ${UPLOAD_IN_PROGRESS_MS / 60_000} minutes (perhaps by a server still running)`,
     );
   }
   if (sidecarsWritten > 0) {
@@ -265,15 +348,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!(maxUploadMb > 0)) throw new Error('maxUploadMb must be a positive number');
   const maxUploadBytes = Math.floor(maxUploadMb * 1024 * 1024);
   const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits };
-  const web = options.webDir ? openWebDir(options.webDir) : null;
+  const web = options.webDir ? openWebDir(options.webDir, options.dataDir) : null;
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const downloadIdleMs = options.downloadIdleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_MS;
 
   const demoFiles = options.demoFiles === true && isSampleCohort(cohort);
   const firstStart = isEmptyFolder(options.dataDir);
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const drainLimits = { ...DEFAULT_DRAIN_LIMITS, ...options.drainLimits };
   // Takes the data folder's lock: nothing below touches the folder before.
-  const store = new FileStore(options.dataDir, { lockWaitMs: options.lockWaitMs });
+  const store = new FileStore(options.dataDir, {
+    lockWaitMs: options.lockWaitMs,
+    // The lock is checked while the server runs, long after the app below exists.
+    lock: { log: (level, line) => app.log[level](line) },
+  });
   let found: Reconciled;
   try {
     found = store.reconcile();
@@ -282,14 +370,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const subjectIds = new Set(cohort.subjects.map((subject) => subject.id));
-  const bootstrap = Buffer.from(
-    JSON.stringify({ subjects: cohort.subjects, schedule: cohort.schedule }),
-  );
-  const gate = new UploadGate(limits.maxInFlight);
+  const bootstrap = encodedJson({ subjects: cohort.subjects, schedule: cohort.schedule });
+  const gate = new UploadGate(limits.maxInFlight, limits.maxInFlightPerAddress);
   const maxBodyBytes = maxUploadBytes + FORM_OVERHEAD_BYTES;
 
+  const trustedProxy = options.trustProxy?.length ? proxyAddr.compile(options.trustProxy) : null;
   const app = Fastify({
     logger: options.logger ?? false,
+    ...(trustedProxy ? { trustProxy: trustedProxy } : {}),
     ...(options.childLoggerFactory ? { childLoggerFactory: options.childLoggerFactory } : {}),
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -317,9 +405,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           options.requestLog!(request.method, request.url, reply.statusCode, reply.elapsedTime);
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
   if (maxConnections !== undefined) app.server.maxConnections = maxConnections;
-  guardConnections(app.server, connectionLimits, (reason, address) =>
-    app.log.debug(`refused a connection from ${address}: ${reason}`),
+  guardConnections(
+    app.server,
+    connectionLimits,
+    (reason, address) => app.log.debug(`refused a connection from ${address}: ${reason}`),
+    trustedProxy ? (address) => trustedProxy(address, 0) : undefined,
   );
+  answerUnservedRequests(app.server, drainLimits);
   answerBootstrapFirst(
     app.server,
     bootstrap,
@@ -394,6 +486,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The size limit is checked by the upload handler itself, which must keep
   // reading the body after the limit to be able to answer.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+  // Only for the routes that ask for it (the JSON answers), and never for
+  // request bodies.
+  await app.register(fastifyCompress, { global: false });
 
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -430,18 +525,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   });
 
-  app.get('/api/index.php', async (request, reply) => {
+  // The encodings the bootstrap document is kept in (encodedJson).
+  app.get('/api/index.php', { compress: { encodings: ['br', 'gzip'] } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const action = singleQueryValue(query.action);
-    if (action === 'bootstrap') {
-      return reply.code(200).type(JSON_TYPE).send(bootstrap);
-    }
+    if (action === 'bootstrap') return sendEncoded(request, reply, bootstrap);
     if (action === 'files') {
       const subject = singleQueryValue(query.subject);
       if (subject === undefined) return sendError(reply, 400, 'Name one subject with "subject".');
       if (!subjectIds.has(subject))
         return sendError(reply, 404, `There is no subject "${subject}".`);
-      return sendJson(reply, 200, { files: (await store.list(subject)).map(fileEntry) });
+      // Said of a short list too, which goes out as it is.
+      const files = (await store.list(subject)).map(fileEntry);
+      return sendJson(reply.header('Vary', 'accept-encoding'), 200, { files });
     }
     if (action === 'upload') return sendError(reply, 405, 'Uploads are sent with POST.');
     return sendError(reply, 400, 'Unknown action.');
@@ -450,18 +546,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post('/api/index.php', async (request, reply) => {
     const action = singleQueryValue((request.query as Record<string, unknown>).action);
     if (action === 'upload') {
-      if (!gate.tryEnter()) {
-        request.log.debug('upload refused: as many uploads as allowed are under way');
+      const address = plainAddress(request.ip);
+      const entered = gate.tryEnter(address);
+      if (entered !== 'entered') {
+        request.log.debug(
+          entered === 'full'
+            ? 'upload refused: as many uploads as allowed are under way'
+            : `upload refused: ${address} has as many uploads under way as one address may`,
+        );
         return sendError(
           closeAfterAnswer(reply).header('Retry-After', '30'),
           503,
-          'The server is busy with other uploads. Please try again in a minute.',
+          entered === 'full'
+            ? 'The server is busy with other uploads. Please try again in a minute.'
+            : 'Too many uploads from this address at once. Please wait for one to finish, then try again.',
         );
       }
       try {
         return await handleUpload(request, reply, { store, subjectIds, maxUploadBytes });
       } finally {
-        gate.leave();
+        gate.leave(address);
       }
     }
     // Whatever body came with it is not read, only drained for a while.
@@ -477,66 +581,107 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handler: async (request, reply) => {
       const { name } = request.params as { name: string };
       const file = await store.find(name);
-      // Opened once, and measured on the open file: one trip to the thread
-      // pool before the answer starts, not one to measure and one to open.
-      const handle = file && (await open(store.pathOf(file), 'r').catch(() => null));
-      const info = handle && fstatSync(handle.fd);
-      if (!file || !handle || !info?.isFile()) {
-        await handle?.close();
-        return sendError(reply, 404, 'This file is not on the server.');
-      }
+      if (!file) return sendError(reply, 404, 'This file is not on the server.');
+      const where = `files/${file.storedName}`;
 
       // A stored name never names other bytes: it is a strong validator.
-      const etag = `"${file.storedName}"`;
-      const ifRange = request.headers['if-range'];
-      const range =
-        ifRange === undefined || ifRange === etag
-          ? rangeOf(request.headers.range, info.size)
-          : ({ kind: 'whole' } as const);
+      const validators = { etag: `"${file.storedName}"`, lastModified: httpDate(file.uploadedAt) };
+      const cacheHeaders = {
+        ETag: validators.etag,
+        ...(validators.lastModified ? { 'Last-Modified': validators.lastModified } : {}),
+        // An hour keeps a removed file from lingering long in caches.
+        'Cache-Control': 'private, max-age=3600',
+      };
       reply.header('Accept-Ranges', 'bytes').header('X-Content-Type-Options', 'nosniff');
-      if (range.kind === 'unsatisfiable' || request.method === 'HEAD') await handle.close();
+      const precondition = preconditionOf(request.headers, validators);
+      if (precondition === 'not-modified') return reply.code(304).headers(cacheHeaders).send();
+      if (precondition === 'failed') {
+        return sendError(reply, 412, 'The file is not the version the request names.');
+      }
+      const range = rangeFor(request.headers, file.size, validators);
       if (range.kind === 'unsatisfiable') {
         return sendError(
-          reply.header('Content-Range', `bytes */${info.size}`),
+          reply.header('Content-Range', `bytes */${file.size}`),
           416,
-          `The range asked for is not in the file, which has ${info.size} bytes.`,
+          `The range asked for is not in the file, which has ${file.size} bytes.`,
         );
       }
+
+      // Opened only once this answer is the one going out on its connection:
+      // answers to pipelined requests wait their turn holding no descriptor.
+      if (!(await turnOf(request.raw, reply.raw))) return reply.hijack();
+      const opened = await openStored(store.pathOf(file), file.size);
+      if ('problem' in opened) {
+        switch (opened.problem) {
+          case 'missing':
+            return sendError(reply, 404, 'This file is not on the server.');
+          case 'busy':
+            request.log.warn(`could not open ${where}: too many files are open`);
+            return sendError(
+              reply.header('Retry-After', '10'),
+              503,
+              'The server is busy. Please try again in a minute.',
+            );
+          case 'changed':
+            request.log.error(
+              `not served: ${where} has ${opened.sizeOnDisk} bytes on disk, but was stored with ${file.size}`,
+            );
+            break;
+          case 'unreadable':
+            request.log.error({ err: opened.error }, `could not read ${where}`);
+            break;
+        }
+        return sendError(
+          reply,
+          500,
+          'The server cannot read this file. Please tell the class representative.',
+        );
+      }
+      const { handle } = opened;
+
       const type = servedTypeFor(file.originalName);
-      const { start, end } = range.kind === 'part' ? range : { start: 0, end: info.size - 1 };
+      const { start, end } = range.kind === 'part' ? range : { start: 0, end: file.size - 1 };
       reply
         .code(range.kind === 'part' ? 206 : 200)
+        .headers(cacheHeaders)
         .header('Content-Type', type.contentType)
         .header('Content-Length', String(end - start + 1))
         .header(
           'Content-Disposition',
           contentDisposition(type.inline ? 'inline' : 'attachment', file.originalName),
-        )
-        .header('ETag', etag)
-        // An hour keeps a removed file from lingering long in caches.
-        .header('Cache-Control', 'private, max-age=3600');
+        );
       if (range.kind === 'part')
-        reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
-      if (request.method === 'HEAD') return reply.send();
-      // Sent by hand, through reused buffers (see send-file.ts); the answer's
+        reply.header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+      if (request.method === 'HEAD' || file.size === 0) {
+        await handle.close();
+        return reply.send();
+      }
+      // Sent by hand, through a reused buffer (see send-file.ts); the answer's
       // line is still written by the onResponse hook.
       reply.hijack();
       reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
-      sendFileRange(handle, start, end, reply.raw)
+      sendFileRange(handle, start, end, reply.raw, downloadIdleMs)
         .catch((error: unknown) => {
-          request.log.debug({ err: error }, 'download cut short');
+          if (error instanceof IdleDownloadError) {
+            request.log.info(`ended a download of ${where} to ${request.ip}: ${error.message}`);
+          } else {
+            request.log.debug({ err: error }, 'download cut short');
+          }
           reply.raw.destroy();
         })
         .finally(() => void handle.close().catch(() => {}));
     },
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if (web && !request.url.startsWith('/api/') && !request.url.startsWith('/files/')) {
-      if (await serveWeb(web, request, reply)) return reply;
+  if (web) {
+    await app.register(serveWeb, web);
+    if (lacksCompressedCopies(web)) {
+      app.log.info(
+        `the web build in ${options.webDir} has no compressed copies of its files, so browsers get them uncompressed: tsx server/src/static-web.ts ${options.webDir} makes them`,
+      );
     }
-    return sendError(reply, 404, 'Not found.');
-  });
+  }
+  app.setNotFoundHandler(async (_request, reply) => sendError(reply, 404, 'Not found.'));
 
   return app;
 }

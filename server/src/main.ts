@@ -41,6 +41,8 @@ async function serve(settings: Settings): Promise<void> {
     headersTimeoutMs: settings.headersTimeoutMs,
     maxConnections: settings.maxConnections,
     connectionLimits: settings.connectionLimits,
+    downloadIdleTimeoutMs: settings.downloadIdleTimeoutMs,
+    trustProxy: settings.trustProxy,
     ...logging({ level: settings.logLevel, format: settings.logFormat }),
   });
 

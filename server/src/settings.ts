@@ -1,11 +1,19 @@
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
 
+import proxyAddr from '@fastify/proxy-addr';
+
 import { DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_MAX_UPLOAD_MB } from './app';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-guard';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { SAMPLE_SEED_FILE } from './seed';
-import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './upload-limits';
+import { DEFAULT_DOWNLOAD_IDLE_MS } from './send-file';
+import { foldersOverlap } from './static-web';
+import {
+  DEFAULT_UPLOAD_LIMITS,
+  defaultUploadsPerAddress,
+  type UploadLimits,
+} from './upload-limits';
 
 // The server's settings, all from environment variables. Relative paths in
 // them are taken from the current directory; the defaults live in server/
@@ -28,6 +36,8 @@ export interface Settings {
   headersTimeoutMs: number;
   maxConnections: number | undefined;
   connectionLimits: ConnectionLimits;
+  downloadIdleTimeoutMs: number;
+  trustProxy: string[];
 }
 
 export const HELP = `Tamsel Vorn course server
@@ -61,6 +71,15 @@ Settings (environment variables):
   LOG_LEVEL      silent, error, warn, info (one line  default info
                  per request) or debug (with details)
   LOG_FORMAT     text, or json for a log collector    default text
+  TRUST_PROXY    addresses of a front (Caddy) that    default none
+                 forwards to this server, separated
+                 by commas, a range as 10.0.0.0/8: a
+                 request through one is taken to come
+                 from its X-Forwarded-For address. A
+                 front carries many clients, so its
+                 connections count towards
+                 MAX_CONNECTIONS but not towards
+                 MAX_CONNECTIONS_PER_ADDRESS
 
 Limits (environment variables):
   UPLOAD_MIN_RATE_KIB   an upload slower than this,     default ${DEFAULT_UPLOAD_LIMITS.minBytesPerSecond / 1024}
@@ -69,6 +88,10 @@ Limits (environment variables):
   UPLOAD_RATE_WINDOW_S  that window, in seconds         default ${DEFAULT_UPLOAD_LIMITS.windowMs / 1000}
   MAX_UPLOADS           uploads received at once; one   default ${DEFAULT_UPLOAD_LIMITS.maxInFlight}
                         more is answered 503
+  MAX_UPLOADS_PER_ADDRESS                               default ${defaultUploadsPerAddress(DEFAULT_UPLOAD_LIMITS.maxInFlight)}, a quarter
+                        uploads received at once from   of MAX_UPLOADS
+                        one client address; one more is
+                        answered 503
   MAX_CONNECTIONS       open connections at once        default from the open-file limit
   MAX_CONNECTIONS_PER_ADDRESS                           default ${DEFAULT_CONNECTION_LIMITS.perAddress}
                         open connections from one client
@@ -77,6 +100,10 @@ Limits (environment variables):
                         send its first byte (408 after)
   HEADERS_TIMEOUT_S     time to send a request's        default ${DEFAULT_HEADERS_TIMEOUT_MS / 1000}
                         headers (408 after it)
+  DOWNLOAD_IDLE_TIMEOUT_S                               default ${DEFAULT_DOWNLOAD_IDLE_MS / 1000}
+                        a download whose client takes
+                        no bytes for this long, in
+                        seconds, is ended
 
 Endpoints:
   GET  /api/index.php?action=bootstrap
@@ -105,12 +132,14 @@ function port(raw: string | undefined): number {
   return value;
 }
 
-function webDir(raw: string | undefined): string | undefined {
+function webDir(raw: string | undefined, dataDir: string): string | undefined {
   if (!raw) return undefined;
   const dir = path.resolve(raw);
   if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
     throw new SettingsError(`WEB_DIR must be a folder holding an exported web build: ${dir}`);
   }
+  const overlap = foldersOverlap(dir, dataDir);
+  if (overlap) throw new SettingsError(overlap);
   return dir;
 }
 
@@ -143,6 +172,21 @@ function wholeNumber(name: string, raw: string): number {
   return value;
 }
 
+// A list that does not parse would otherwise surface only as a TypeError
+// from the first request that asked for its client's address.
+function trustProxy(raw: string | undefined): string[] {
+  if (!raw || raw.trim() === '') return [];
+  const addresses = raw.split(',').map((address) => address.trim());
+  try {
+    proxyAddr.compile(addresses);
+  } catch {
+    throw new SettingsError(
+      `TRUST_PROXY must be addresses or ranges separated by commas, like 127.0.0.1 or 10.0.0.0/8, not "${raw}"`,
+    );
+  }
+  return addresses;
+}
+
 function uploadLimits(env: NodeJS.ProcessEnv): UploadLimits {
   const { minBytesPerSecond, windowMs, maxInFlight } = DEFAULT_UPLOAD_LIMITS;
   return {
@@ -153,19 +197,28 @@ function uploadLimits(env: NodeJS.ProcessEnv): UploadLimits {
       ? positiveNumber('UPLOAD_RATE_WINDOW_S', env.UPLOAD_RATE_WINDOW_S) * 1000
       : windowMs,
     maxInFlight: env.MAX_UPLOADS ? wholeNumber('MAX_UPLOADS', env.MAX_UPLOADS) : maxInFlight,
+    ...(env.MAX_UPLOADS_PER_ADDRESS
+      ? {
+          maxInFlightPerAddress: wholeNumber(
+            'MAX_UPLOADS_PER_ADDRESS',
+            env.MAX_UPLOADS_PER_ADDRESS,
+          ),
+        }
+      : {}),
   };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(SERVER_DIR, 'data');
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT),
-    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(SERVER_DIR, 'data'),
+    dataDir,
     maxUploadMb: env.MAX_UPLOAD_MB
       ? positiveNumber('MAX_UPLOAD_MB', env.MAX_UPLOAD_MB)
       : DEFAULT_MAX_UPLOAD_MB,
     seedFile: env.SEED_FILE ? path.resolve(env.SEED_FILE) : SAMPLE_SEED_FILE,
-    webDir: webDir(env.WEB_DIR),
+    webDir: webDir(env.WEB_DIR, dataDir),
     demoFiles: flag('DEMO_FILES', env.DEMO_FILES),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),
     logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, LOG_FORMATS, 'text'),
@@ -184,5 +237,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? positiveNumber('FIRST_BYTE_TIMEOUT_S', env.FIRST_BYTE_TIMEOUT_S) * 1000
         : DEFAULT_CONNECTION_LIMITS.firstByteMs,
     },
+    downloadIdleTimeoutMs: env.DOWNLOAD_IDLE_TIMEOUT_S
+      ? positiveNumber('DOWNLOAD_IDLE_TIMEOUT_S', env.DOWNLOAD_IDLE_TIMEOUT_S) * 1000
+      : DEFAULT_DOWNLOAD_IDLE_MS,
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

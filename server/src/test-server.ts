@@ -18,6 +18,8 @@ export interface TestServerOptions extends Pick<
   | 'maxConnections'
   | 'connectionLimits'
   | 'drainLimits'
+  | 'downloadIdleTimeoutMs'
+  | 'trustProxy'
   | 'demoFiles'
   | 'logger'
   | 'requestLog'

@@ -7,12 +7,15 @@ import type { FastifyReply } from 'fastify';
 // keep moving: one that brings fewer than `minBytesPerSecond` over a whole
 // window is cut off. Uploads in flight are counted, and one past the cap is
 // refused at once, so that stalled uploads cannot use up the server's file
-// descriptors.
+// descriptors; and one client address holds only a share of that cap, so
+// that uploads crawling just above the rate cannot keep everyone else out.
 
 export interface UploadLimits {
   minBytesPerSecond: number;
   windowMs: number;
   maxInFlight: number;
+  // By default a quarter of maxInFlight.
+  maxInFlightPerAddress?: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
@@ -175,19 +178,35 @@ export function answered(reply: FastifyReply): boolean {
   return reply.sent || reply.raw.headersSent;
 }
 
-// Counts the uploads being received.
+export function defaultUploadsPerAddress(maxInFlight: number): number {
+  return Math.max(1, Math.ceil(maxInFlight / 4));
+}
+
+// Counts the uploads being received, in all and per client address.
 export class UploadGate {
   private inFlight = 0;
+  private readonly byAddress = new Map<string, number>();
 
-  constructor(readonly capacity: number) {}
+  constructor(
+    readonly capacity: number,
+    readonly perAddress = defaultUploadsPerAddress(capacity),
+  ) {}
 
-  tryEnter(): boolean {
-    if (this.inFlight >= this.capacity) return false;
+  // 'full': the server holds as many uploads as it may; 'address': this
+  // address holds its share.
+  tryEnter(address: string): 'entered' | 'full' | 'address' {
+    if (this.inFlight >= this.capacity) return 'full';
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.perAddress) return 'address';
     this.inFlight += 1;
-    return true;
+    this.byAddress.set(address, mine + 1);
+    return 'entered';
   }
 
-  leave(): void {
+  leave(address: string): void {
     this.inFlight -= 1;
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left === 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, left);
   }
 }

@@ -1,5 +1,6 @@
-// Requests that Node's HTTP parser refuses before the application sees them
-// get the same JSON error shape as every other refusal of the server.
+// Requests that Node's HTTP parser refuses, or that Node would answer on its
+// own, before the application sees them get the same JSON error shape as
+// every other refusal of the server.
 import { startTestServer, type TestServer } from '../../server/src/test-server';
 import { connect } from './server-sockets';
 
@@ -41,6 +42,25 @@ test.each<[string, number, string, string]>([
     400,
     'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header: x\r\n\r\n',
     'The request could not be read.',
+  ],
+  [
+    'CONNECT, as a proxy would be asked',
+    405,
+    'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+    'This server does not serve CONNECT requests.',
+  ],
+  [
+    'an Expect header other than 100-continue',
+    417,
+    'GET /api/index.php?action=bootstrap HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n\r\n',
+    'The server cannot meet the request’s Expect header.',
+  ],
+  [
+    'an upload with such an Expect header, its body still to come',
+    417,
+    'POST /api/index.php?action=upload HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n' +
+      'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000000\r\n\r\n',
+    'The server cannot meet the request’s Expect header.',
   ],
 ])('%s: %i in the JSON error shape', async (_case, status, request, error) => {
   const client = await connect(server.baseUrl);
