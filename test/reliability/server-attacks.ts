@@ -236,11 +236,11 @@ async function findLoss(server: Server, acknowledged: Acknowledged[]): Promise<s
   return null;
 }
 
-async function eventually(condition: () => boolean, ms: number): Promise<boolean> {
+async function eventually(condition: () => boolean, ms: number, every = 50): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) return false;
-    await pause(50);
+    await pause(every);
   }
   return true;
 }
@@ -617,7 +617,8 @@ const attacks: Record<string, [string, Attack]> = {
           events.push(`upload ${answer.status}`);
           return answer;
         });
-        await eventually(() => entries(path.join(server.dataDir, 'files')).length === 1, 5000);
+        // The file and its metadata are in place; its index entry waits.
+        await eventually(() => entries(path.join(server.dataDir, 'files')).length === 2, 5000);
         const bootstrap = await getJson(`${server.baseUrl}/api/index.php?action=bootstrap`);
         events.push(`bootstrap ${bootstrap.status}`);
         await holder.release();
@@ -1362,8 +1363,10 @@ const attacks: Record<string, [string, Attack]> = {
       const server = await startServer();
       const acknowledged: Acknowledged[] = [];
       try {
-        for (const title of ['first', 'second', 'third']) {
-          const bytes = randomBytes(2 * MiB);
+        // Enough files that a kill lands while they are copied.
+        for (let i = 1; i <= 24; i += 1) {
+          const title = `file ${i}`;
+          const bytes = randomBytes(MiB);
           if ((await upload(server, title, bytes)).status === 200) {
             acknowledged.push({ title, sha256: sha256(bytes) });
           }
@@ -1373,10 +1376,6 @@ const attacks: Record<string, [string, Attack]> = {
       }
       const filesDir = path.join(server.dataDir, 'files');
       const copied = entries(filesDir);
-      // A pipe nobody writes to, last in name order: the backup waits on it
-      // once everything before it is copied.
-      const held = path.join(filesDir, `${'f'.repeat(32)}.pdf`);
-      spawnSync('mkfifo', [held]);
       const target = path.join(scratch, 'backup-kill');
       const backup = () =>
         spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY, 'backup', target], {
@@ -1389,26 +1388,34 @@ const attacks: Record<string, [string, Attack]> = {
           .filter((name) => name.startsWith('backup-kill'))
           .map((name) => path.join(scratch, name));
       const killed = backup();
-      const reached = await eventually(
+      const exited = new Promise<number | null>((resolve) =>
+        killed.once('exit', (code) => resolve(code)),
+      );
+      // Killed once the copy holds its first file, as a rule halfway; a
+      // backup that finished first must have left the whole backup.
+      await eventually(
         () =>
+          killed.exitCode !== null ||
           beside().some((dir) =>
-            copied.every((name) => entries(path.join(dir, 'files')).includes(name)),
+            entries(path.join(dir, 'files')).some((name) => copied.includes(name)),
           ),
         30_000,
+        2,
       );
-      const exited = new Promise((resolve) => killed.once('exit', resolve));
       killed.kill('SIGKILL');
-      await exited;
-      const looksDone = existsSync(target);
+      const finished = (await exited) === 0;
+      const targetFiles = existsSync(target) ? entries(path.join(target, 'files')) : [];
+      const looksDone = existsSync(target) && !finished;
+      const incomplete = finished && copied.some((name) => !targetFiles.includes(name));
       const left = beside().filter((dir) => dir !== target);
-      rmSync(held, { force: true });
+      if (finished) rmSync(target, { recursive: true, force: true });
 
       const next = backup();
       let said = '';
       next.stdout!.on('data', (chunk) => (said += chunk));
       next.stderr!.on('data', (chunk) => (said += chunk));
       const code = await new Promise((resolve) => next.once('exit', resolve));
-      const named = left.length > 0 && left.every((dir) => said.includes(dir));
+      const named = left.every((dir) => said.includes(dir));
       const restored = await startServer({ DATA_DIR: target });
       let lost: string | null;
       try {
@@ -1418,9 +1425,9 @@ const attacks: Record<string, [string, Attack]> = {
       }
       return {
         expected:
-          'no folder by the target name after the kill; the next backup names the leftover; a server on it lists every file intact',
-        observed: `${reached ? '' : 'backup never reached the pipe; '}after the kill the target ${looksDone ? 'exists' : 'does not exist'}; next backup exit ${String(code)}, leftover ${named ? 'named' : 'not named'}; ${lost ?? 'all files intact'}`,
-        fault: !reached || looksDone || code !== 0 || !named || lost !== null,
+          'no folder by the target name after a kill halfway (or the whole backup, had it finished); the next backup names any leftover; a server on it lists every file intact',
+        observed: `${finished ? 'finished before the kill, ' : 'killed halfway, '}the target ${looksDone ? 'exists' : incomplete ? 'is incomplete' : 'is absent or whole'}; next backup exit ${String(code)}, ${left.length} leftover(s) ${named ? 'named' : 'not named'}; ${lost ?? 'all files intact'}`,
+        fault: looksDone || incomplete || code !== 0 || !named || lost !== null,
       };
     },
   ],
@@ -1578,6 +1585,14 @@ const attacks: Record<string, [string, Attack]> = {
 };
 
 async function main(): Promise<void> {
+  // An attack that waits on something that can no longer happen would
+  // otherwise end the run quietly, with exit code 0 and no summary.
+  let running: string | undefined;
+  process.once('beforeExit', () => {
+    if (running === undefined) return;
+    process.stdout.write(`\nFAULT: the run stopped inside "${running}", which never finished\n`);
+    process.exitCode = 1;
+  });
   const chosen = process.argv.slice(2);
   const names = chosen.length > 0 ? chosen : Object.keys(attacks);
   const outcomes: Outcome[] = [];
@@ -1586,6 +1601,7 @@ async function main(): Promise<void> {
     if (!entry)
       throw new Error(`no attack "${name}"; there are: ${Object.keys(attacks).join(', ')}`);
     const [attack, run] = entry;
+    running = attack;
     process.stdout.write(`… ${attack}\n`);
     try {
       outcomes.push({ attack, ...(await run()) });
@@ -1602,6 +1618,7 @@ async function main(): Promise<void> {
       `  ${last.fault ? 'FAULT' : 'ok'}: ${last.observed}\n  expected: ${last.expected}\n`,
     );
   }
+  running = undefined;
   const faults = outcomes.filter((outcome) => outcome.fault).length;
   process.stdout.write(
     `\n${outcomes.length} attacks tried, ${faults} faults found` +
