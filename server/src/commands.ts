@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync,
   constants,
   existsSync,
-  fsyncSync,
   mkdirSync,
-  openSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -28,6 +25,7 @@ import {
   isStoredName,
   QUARANTINE_DIR,
   reconcileFiles,
+  syncDirectorySync,
 } from './store';
 
 // The operator's commands on a data folder, each ending in one line that
@@ -60,18 +58,6 @@ const PARTIAL = '.partial-';
 const PARTIAL_NAME = /\.partial-[0-9a-f]{12}$/;
 const copyingName = (name: string) => `.copying-${name}`;
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
-function syncDirectory(directory: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(directory, 'r');
-    fsyncSync(fd);
-  } catch {
-    // best effort: some systems cannot open a folder for syncing
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
 
 // Copies `name` from one folder to another, whole or not at all. 'gone' when
 // there was nothing to copy (a file removed meanwhile), 'skipped' for an
@@ -181,7 +167,7 @@ async function backup(dataDir: string, target: string): Promise<string> {
   } finally {
     for (const signal of STOP_SIGNALS) process.off(signal, stop);
   }
-  syncDirectory(parent);
+  syncDirectorySync(parent);
   return [
     done,
     ...leftovers.map(
@@ -220,7 +206,7 @@ async function copyDataDir(dataDir: string, into: string, named: string): Promis
       bytes += statSync(path.join(filesCopy, name)).size;
     }
   }
-  syncDirectory(filesCopy);
+  syncDirectorySync(filesCopy);
 
   const quarantine = path.join(dataDir, QUARANTINE_DIR);
   let quarantined = 0;
@@ -232,7 +218,7 @@ async function copyDataDir(dataDir: string, into: string, named: string): Promis
       if (outcome === 'skipped') skipped.push(path.join(QUARANTINE_DIR, name));
       if (outcome === 'copied') quarantined += 1;
     }
-    syncDirectory(quarantineCopy);
+    syncDirectorySync(quarantineCopy);
   }
 
   const copy = new Database(path.join(into, INDEX_FILE), { readonly: true });
@@ -251,7 +237,7 @@ async function copyDataDir(dataDir: string, into: string, named: string): Promis
       `${plural(missing.length, 'file')} of the index went away during the backup (was a file removed meanwhile?): run the backup again.`,
     );
   }
-  syncDirectory(into);
+  syncDirectorySync(into);
   const aside =
     quarantined > 0 ? `, and ${plural(quarantined, 'file')} kept aside in ${QUARANTINE_DIR}/,` : '';
   const notCopied =

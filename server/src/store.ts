@@ -199,7 +199,8 @@ async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-function syncDirectorySync(directory: string): void {
+// Makes a rename into `directory` last through a power cut.
+export function syncDirectorySync(directory: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(directory, 'r');

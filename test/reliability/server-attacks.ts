@@ -327,12 +327,14 @@ const attacks: Record<string, [string, Attack]> = {
     async () => {
       const limit = openFileLimit();
       const count = Math.min(10_500, limit - 1000);
-      // All from one address: its connection cap is lifted, so that the upload
-      // cap is what is tried here (the idle attack tries the other).
+      // All from one address: its connection and upload caps are lifted, so
+      // that the server's own upload cap is what is tried here (the idle and
+      // hog attacks try the others).
       const server = await startServer({
         UPLOAD_RATE_WINDOW_S: '5',
         UPLOAD_MIN_RATE_KIB: '1',
         MAX_CONNECTIONS_PER_ADDRESS: String(count + 1000),
+        MAX_UPLOADS_PER_ADDRESS: '64',
       });
       const clients: RawClient[] = [];
       const statuses = new Map<string, number>();

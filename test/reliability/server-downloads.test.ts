@@ -118,9 +118,18 @@ test('out of descriptors, a download is answered 503 with Retry-After, then serv
     ['--pid', String(server.pid), '--nofile', '--output=SOFT', '--noheadings', '--raw'],
     { encoding: 'utf8' },
   ).trim();
+  // A first answer on the connection: the server has accepted it (and holds
+  // its descriptor) before the table is read. A client's connect can
+  // complete before the server's accept, which would otherwise take the
+  // descriptor counted free below.
+  await client.send(
+    `GET /api/index.php?action=bootstrap HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n`,
+  );
+  await waitFor(() => /\r\n\r\n\{[^]*\}$/.test(text()), 'the bootstrap');
+  received.length = 0;
   try {
-    // The connection is open; now no descriptor below the limit is free, so
-    // the next file the server opens is refused with EMFILE.
+    // Now no descriptor below the limit is free, so the next file the
+    // server opens is refused with EMFILE.
     const used = new Set(descriptors());
     let lowestFree = 0;
     while (used.has(lowestFree)) lowestFree += 1;
