@@ -10,6 +10,7 @@ const globals = require('globals');
 // it. The phone's native modules are called from src/platform alone.
 const NATIVE_MODULES = [
   'expo-application',
+  'expo-clipboard',
   'expo-document-picker',
   'expo-file-system',
   'expo-intent-launcher',

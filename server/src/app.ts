@@ -22,6 +22,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
+import { calendarFeed, feedRoute, revisionOf } from './calendar-feed';
 import {
   answerUnservedRequests,
   type ConnectionLimits,
@@ -342,6 +343,7 @@ function logReconciled(log: FastifyInstance['log'], dataDir: string, found: Reco
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const revisedMs = revisionOf(options.cohort ? undefined : options.seedFile);
   const cohort = options.cohort ?? (options.seedFile ? loadCohort(options.seedFile) : undefined);
   if (!cohort) throw new Error('buildServer needs a cohort or a seed file');
   const maxUploadMb = options.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
@@ -574,6 +576,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     return sendError(reply, 400, 'Unknown action.');
   });
+
+  app.route(feedRoute(calendarFeed(cohort, revisedMs), chosenEncoding));
 
   app.route({
     method: ['GET', 'HEAD'],

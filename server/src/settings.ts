@@ -110,6 +110,7 @@ Endpoints:
   GET  /api/index.php?action=files&subject=ID
   POST /api/index.php?action=upload      multipart: subjectId, category, title, uploader, file
   GET  /files/<name>                     a shared file
+  GET  /calendar.ics                     the timetable as a calendar to subscribe to
 `;
 
 export class SettingsError extends Error {}

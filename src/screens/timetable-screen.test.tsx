@@ -1,11 +1,22 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { Linking } from 'react-native';
 
 import { catchBoundaryReports } from '../../test/boundary-reports';
+import { FixtureServer, type Handler } from '../../test/fixture-server';
 import { advance, deferred, ist, renderApp } from '../../test/render-app';
+import { getServerBaseUrl, setServerBaseUrl } from '../config';
 import type { JsonObject } from '../models/json';
+import { webcalAddress } from '../platform/calendar-subscription';
 import { ApiService } from '../services/api-service';
+import { setLimitsForTests } from '../services/exchange';
+
+// The phone's fetch reaches the fixture server on 127.0.0.1 over node:http.
+jest.mock('expo/src/winter/fetch/ExpoFetchModule', () =>
+  jest.requireActual('../../test/native-fetch'),
+);
 
 // The phone's share sheet; the file it would be handed is written for real
 // (expo-file-system over its own in-memory native stand-in).
@@ -15,6 +26,23 @@ const shareAsync = jest.mocked(Sharing.shareAsync);
 // How expo-sharing's native failures reach JavaScript: an Error carrying the
 // exception's code (SharingFailedException gives ERR_SHARING_FAILED).
 const sharingError = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+// The clipboard; expo-clipboard's Android module rejects with a coded error
+// when the system has no clipboard service.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+const setStringAsync = jest.mocked(Clipboard.setStringAsync);
+
+// The course server, asked for its calendar feed when the screen opens.
+let server: FixtureServer;
+const baseBefore = getServerBaseUrl();
+beforeAll(async () => {
+  server = await FixtureServer.start();
+  setServerBaseUrl(server.baseUrl);
+});
+afterAll(async () => {
+  setServerBaseUrl(baseBefore);
+  await server.close();
+});
 
 const entry = (day: number, start: string, end: string, title: string) => ({
   day,
@@ -41,10 +69,14 @@ const doc = (schedule: JsonObject[] = SCHEDULE): JsonObject => ({
   schedule,
 });
 
+// Node's sockets need the real event loop; the clock is the test's.
 beforeEach(() => {
-  jest.useFakeTimers();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.spyOn(ApiService, 'bootstrap');
   shareAsync.mockReset().mockResolvedValue(undefined);
+  setStringAsync.mockReset().mockResolvedValue(true);
+  server.reset();
+  server.handle(() => ({ status: 404 }));
 });
 
 afterEach(() => {
@@ -52,12 +84,20 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+// Lets the event loop turn, with React watching, until the condition holds.
+async function until(condition: () => boolean) {
+  while (!condition()) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+const feedChecked = () => !screen.getByTestId('calendar-actions').props['aria-busy'];
+
 async function openTimetable(at: string, document: JsonObject = doc()) {
   jest.setSystemTime(ist(at));
   jest.mocked(ApiService.bootstrap).mockResolvedValue(document);
   await renderApp();
   fireEvent.press(screen.getByLabelText('Timetable'));
   await act(async () => {});
+  await until(feedChecked);
 }
 
 // Each day as its heading lines and its rows as [time, title, mark].
@@ -287,5 +327,103 @@ describe('Add to calendar', () => {
     await act(async () => {});
     expect(screen.getByText('Error: Failed to share the file: no activity')).toBeTruthy();
     expect(screen.getByTestId('calendar-button')).toBeEnabled();
+  });
+});
+
+describe('Subscribe', () => {
+  const FEED = () => `${server.baseUrl}/calendar.ics`;
+  const never: Handler = () => new Promise(() => {});
+
+  it.each([
+    ['answers 200', () => ({ status: 200, headers: { 'Content-Type': 'text/calendar' } }), true],
+    ['answers 404', () => ({ status: 404 }), false],
+    ['sends the feed elsewhere', () => ({ status: 302, headers: { Location: '/x.ics' } }), false],
+    ['answers 500', () => ({ status: 500 }), false],
+  ] as [string, Handler, boolean][])(
+    'is offered only when the server has the feed: it %s',
+    async (_, handler, offered) => {
+      server.handle(handler);
+      await openTimetable('2026-12-23T09:45:00');
+      expect(screen.getByText('Add to calendar')).toBeTruthy();
+      expect(screen.queryByText('Subscribe') !== null).toBe(offered);
+      expect(server.requests.map((r) => [r.method, r.url])).toEqual([['HEAD', '/calendar.ics']]);
+    },
+  );
+
+  it('is not offered, and nothing is said, when the server does not answer in time', async () => {
+    const undo = setLimitsForTests({ answerTimeMs: 100 });
+    try {
+      server.handle(never);
+      jest.setSystemTime(ist('2026-12-23T09:45:00'));
+      jest.mocked(ApiService.bootstrap).mockResolvedValue(doc());
+      await renderApp();
+      fireEvent.press(screen.getByLabelText('Timetable'));
+      await until(() => server.requests.length === 1);
+      expect(screen.getByTestId('calendar-actions')).toBeBusy();
+      await advance(100);
+      await until(feedChecked);
+      expect(screen.queryByText('Subscribe')).toBeNull();
+      expect(screen.queryByText(/Error|answer/)).toBeNull();
+    } finally {
+      undo();
+    }
+  });
+
+  describe('on the phone', () => {
+    const openURL = () => jest.mocked(Linking.openURL);
+
+    beforeEach(() => {
+      server.handle(() => ({ status: 200 }));
+      jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    });
+
+    it.each([
+      ['https://courses.example/calendar.ics', 'webcal://courses.example/calendar.ics'],
+      ['http://127.0.0.1:8080/calendar.ics', 'webcal://127.0.0.1:8080/calendar.ics'],
+    ])('hands %s to the system as %s', (feed, handed) => {
+      expect(webcalAddress(feed)).toBe(handed);
+    });
+
+    it('hands the feed to a calendar app as a webcal address', async () => {
+      await openTimetable('2026-12-23T09:45:00');
+      fireEvent.press(screen.getByText('Subscribe'));
+      await act(async () => {});
+      expect(openURL().mock.calls).toEqual([
+        [`webcal://${new URL(server.baseUrl).host}/calendar.ics`],
+      ]);
+      expect(screen.queryByText('Copy address')).toBeNull();
+    });
+
+    it.each([
+      ['copies it', () => setStringAsync.mockResolvedValue(true), 'Address copied.'],
+      [
+        'says so when the clipboard is unavailable',
+        () =>
+          setStringAsync.mockRejectedValue(
+            Object.assign(new Error("'CLIPBOARD_SERVICE' is unavailable on this device"), {
+              code: 'ERR_CLIPBOARD_UNAVAILABLE',
+            }),
+          ),
+        'Copying was refused: select the address and copy it yourself.',
+      ],
+    ])('offers the address when no app takes it, and %s', async (_, clipboard, said) => {
+      openURL().mockRejectedValue(
+        new Error("Could not open URL 'webcal://x': No Activity found to handle Intent"),
+      );
+      clipboard();
+      await openTimetable('2026-12-23T09:45:00');
+      fireEvent.press(screen.getByText('Subscribe'));
+      await act(async () => {});
+      expect(
+        screen.getByText(/^No calendar app here takes subscriptions\. Copy the address/),
+      ).toBeTruthy();
+      expect(screen.getByTestId('feed-address').props.children).toBe(FEED());
+      expect(setStringAsync).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+      await act(async () => {});
+      expect(setStringAsync.mock.calls).toEqual([[FEED()]]);
+      expect(screen.getByText(said)).toBeTruthy();
+    });
   });
 });

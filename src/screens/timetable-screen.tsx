@@ -7,9 +7,16 @@ import { Icon } from '../components/icon';
 import { PendingScreen } from '../components/pending-screen';
 import { ScreenHeader } from '../components/screen-header';
 import { useHandedOrHeld } from '../hooks/held-document';
+import { type CalendarFeed, useCalendarFeed } from '../hooks/use-calendar-feed';
 import { useScreenReducer } from '../hooks/use-screen-reducer';
 import { type Lecture, scheduleOf } from '../models/lecture';
 import type { ScreenProps } from '../navigation';
+import {
+  handOverSubscription,
+  SUBSCRIPTION_HINT,
+  subscriptionLinkProps,
+} from '../platform/calendar-subscription';
+import { copyText } from '../platform/clipboard';
 import { shareFile } from '../platform/share-file';
 import { CALENDAR_FILE_NAME, CALENDAR_MIME_TYPE, weeklyCalendar } from '../services/calendar';
 import { palette, radius, space } from '../theme';
@@ -55,6 +62,36 @@ function exportReducer(state: ExportState, action: ExportAction): ExportState {
   }
 }
 
+type CopyOutcome = 'none' | 'copied' | 'refused';
+
+interface SubscriptionState {
+  // The address and how to add it by hand: shown when no app took the feed.
+  offered: boolean;
+  copy: CopyOutcome;
+}
+
+type SubscriptionAction =
+  | { type: 'timetable/subscription-not-taken' }
+  | { type: 'timetable/address-copied'; copied: boolean };
+
+function subscriptionReducer(
+  state: SubscriptionState,
+  action: SubscriptionAction,
+): SubscriptionState {
+  switch (action.type) {
+    case 'timetable/subscription-not-taken':
+      return { offered: true, copy: 'none' };
+    case 'timetable/address-copied':
+      return { ...state, copy: action.copied ? 'copied' : 'refused' };
+  }
+}
+
+const COPY_OUTCOME: Record<CopyOutcome, string> = {
+  none: '',
+  copied: 'Address copied.',
+  refused: 'Copying was refused: select the address and copy it yourself.',
+};
+
 function TimetableView({ lectures, onBack }: { lectures: Lecture[]; onBack: () => void }) {
   const rows = useMemo(() => timetableRows(lectures), [lectures]);
   const clock = useMemo(() => createMarkClock(lectures), [lectures]);
@@ -83,6 +120,7 @@ function TimetableView({ lectures, onBack }: { lectures: Lecture[]; onBack: () =
     dispatch({ type: 'timetable/export-finished', failure: outcome });
   }, [rows, dispatch]);
   const dismiss = useCallback(() => dispatch({ type: 'timetable/failure-dismissed' }), [dispatch]);
+  const feed = useCalendarFeed();
 
   return (
     <View style={styles.page}>
@@ -91,20 +129,29 @@ function TimetableView({ lectures, onBack }: { lectures: Lecture[]; onBack: () =
         <Text variant="bodyMedium" style={styles.muted}>
           Every week, in India time (IST).
         </Text>
-        <Button
-          mode="contained-tonal"
-          icon="calendar-export"
-          buttonColor={palette.accentWashStrong}
-          textColor={palette.accent}
-          onPress={addToCalendar}
-          loading={busy}
-          disabled={busy || rows.length === 0}
-          style={styles.calendarButton}
-          contentStyle={styles.buttonContent}
-          testID="calendar-button"
+        {/* Busy while the server is asked for its feed, so that a screen
+            reader waits for Subscribe rather than announcing it late. */}
+        <View
+          style={styles.calendarActions}
+          aria-busy={feed.state === 'checking'}
+          testID="calendar-actions"
         >
-          Add to calendar
-        </Button>
+          <Button
+            mode="contained-tonal"
+            icon="calendar-export"
+            buttonColor={palette.accentWashStrong}
+            textColor={palette.accent}
+            onPress={addToCalendar}
+            loading={busy}
+            disabled={busy || rows.length === 0}
+            style={styles.calendarButton}
+            contentStyle={styles.buttonContent}
+            testID="calendar-button"
+          >
+            Add to calendar
+          </Button>
+          {feed.state === 'offered' && <Subscription feed={feed} />}
+        </View>
         {days.length === 0 ? (
           <AppCard style={styles.emptyCard}>
             <Icon name="calendar-month-outline" size={28} color={palette.faint} />
@@ -120,6 +167,67 @@ function TimetableView({ lectures, onBack }: { lectures: Lecture[]; onBack: () =
         {failure ?? ''}
       </Snackbar>
     </View>
+  );
+}
+
+function Subscription({ feed }: { feed: Extract<CalendarFeed, { state: 'offered' }> }) {
+  const [{ offered, copy }, dispatch] = useScreenReducer(subscriptionReducer, {
+    offered: false,
+    copy: 'none',
+  });
+  const subscribe = useCallback(async () => {
+    if (!(await handOverSubscription(feed.address))) {
+      dispatch({ type: 'timetable/subscription-not-taken' });
+    }
+  }, [feed.address, dispatch]);
+  const copyAddress = useCallback(async () => {
+    dispatch({ type: 'timetable/address-copied', copied: await copyText(feed.address) });
+  }, [feed.address, dispatch]);
+
+  return (
+    <>
+      <Button
+        mode="outlined"
+        icon="calendar-month-outline"
+        textColor={palette.accent}
+        onPress={subscribe}
+        style={styles.calendarButton}
+        contentStyle={styles.buttonContent}
+        testID="subscribe-button"
+      >
+        Subscribe
+      </Button>
+      {offered && (
+        <AppCard style={styles.subscription} testID="subscription-address">
+          <Text variant="bodyMedium" style={styles.body}>
+            {SUBSCRIPTION_HINT}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            selectable
+            style={styles.address}
+            testID="feed-address"
+            {...subscriptionLinkProps(feed.address)}
+          >
+            {feed.address}
+          </Text>
+          <Button
+            mode="contained-tonal"
+            buttonColor={palette.accentWashStrong}
+            textColor={palette.accent}
+            onPress={copyAddress}
+            style={styles.copyButton}
+            contentStyle={styles.buttonContent}
+            testID="copy-address-button"
+          >
+            Copy address
+          </Button>
+          <Text variant="bodyMedium" style={styles.muted} aria-live="polite">
+            {COPY_OUTCOME[copy]}
+          </Text>
+        </AppCard>
+      )}
+    </>
   );
 }
 
@@ -197,7 +305,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   content: { padding: space.lg, paddingBottom: space.huge },
   muted: { color: palette.muted },
+  calendarActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    columnGap: space.sm,
+  },
   calendarButton: { marginTop: space.md, borderRadius: radius.medium, alignSelf: 'flex-start' },
+  subscription: { marginTop: space.md, padding: space.md, width: '100%', gap: space.sm },
+  body: { color: palette.body },
+  address: { color: palette.accent, textDecorationLine: 'underline' },
+  copyButton: { borderRadius: radius.medium, alignSelf: 'flex-start' },
   buttonContent: { height: 48, paddingHorizontal: space.xs },
   emptyCard: { marginTop: space.lg, alignItems: 'center', paddingVertical: space.xxl },
   emptyText: { marginTop: space.sm, textAlign: 'center' },

@@ -1,6 +1,7 @@
 /**
  * The week's timetable as an iCalendar file (RFC 5545): one weekly event per
- * lecture, in India time, for a phone's or a browser's calendar to import.
+ * lecture, in India time, for a phone's or a browser's calendar to import,
+ * and as the course server's feed for a calendar to subscribe to.
  *
  * Written here rather than with a calendar library: `ics` 3, the one at hand,
  * writes times only in UTC or as floating local times (no TZID, no
@@ -40,6 +41,7 @@ export const CALENDAR_MIME_TYPE = 'text/calendar';
 
 const ZONE = 'Asia/Kolkata';
 const UID_DOMAIN = 'timetable.tamsel-vorn';
+const FEED_UID_DOMAIN = 'feed.tamsel-vorn';
 
 // India has kept +05:30 all year since 1945, so one STANDARD block from 1970
 // describes every date a timetable can fall on.
@@ -128,43 +130,54 @@ export function lectureUid(lecture: WeeklyLecture): string {
 }
 
 /**
- * The calendar file's text, lines ending in CRLF. Each lecture repeats weekly
- * from its first occurrence on or after the export's date (today's lectures
- * start today, also those already over). Lectures with the same UID are
- * written once, the first in the list.
+ * A feed's UID names the whole event: moved, renamed or made longer, a
+ * lecture is a new event, and the old one leaves every subscribed calendar
+ * with the next refresh, whatever the calendar makes of updates.
  */
-export function weeklyCalendar(
-  lectures: readonly WeeklyLecture[],
-  { now, location }: CalendarOptions,
-): string {
-  const utcMillis = (now - IST_OFFSET_SECONDS * MICROS_PER_SECOND) / 1000;
-  const stamp = `${wallClock(utcMillis * 1000)}Z`;
-  // Each export is a newer revision of the same events, for the calendars
-  // that apply an update only when its sequence number has grown.
-  const sequence = Math.floor(utcMillis / 60_000);
-  const today = startOfDay(now);
-  const todayWeekday = weekdayOf(now);
+function feedUid(lecture: WeeklyLecture): string {
+  const { weekday, startMinute, durationMinutes, title } = lecture;
+  const key = `${weekday}|${startMinute}|${durationMinutes ?? ''}|${title}`;
+  return `${hash53(key).toString(16).padStart(14, '0')}@${FEED_UID_DOMAIN}`;
+}
+
+interface Layout {
+  readonly uidOf: (lecture: WeeklyLecture) => string;
+  /** IST-frame time: each lecture first falls on or after its date. */
+  readonly from: number;
+  /** DTSTAMP, in ms since the epoch. */
+  readonly stampMs: number;
+  readonly sequence: number | null;
+  readonly location: string;
+  /** Calendar properties after the standard ones, unfolded. */
+  readonly properties: readonly string[];
+}
+
+// Lectures with the same UID are written once, the first in the list.
+function calendarText(lectures: readonly WeeklyLecture[], layout: Layout): string {
+  const stamp = `${wallClock(layout.stampMs * 1000)}Z`;
+  const firstDay = startOfDay(layout.from);
+  const firstWeekday = weekdayOf(layout.from);
 
   const seen = new Set<string>();
   const events: string[] = [];
   for (const lecture of lectures) {
-    const uid = lectureUid(lecture);
+    const uid = layout.uidOf(lecture);
     if (seen.has(uid)) continue;
     seen.add(uid);
-    const offsetDays = (lecture.weekday - todayWeekday + 7) % 7;
-    const start = today + offsetDays * MICROS_PER_DAY + lecture.startMinute * MICROS_PER_MINUTE;
+    const offsetDays = (lecture.weekday - firstWeekday + 7) % 7;
+    const start = firstDay + offsetDays * MICROS_PER_DAY + lecture.startMinute * MICROS_PER_MINUTE;
     events.push(
       'BEGIN:VEVENT',
       `UID:${uid}`,
       `DTSTAMP:${stamp}`,
-      `SEQUENCE:${sequence}`,
+      ...(layout.sequence === null ? [] : [`SEQUENCE:${layout.sequence}`]),
       `DTSTART;TZID=${ZONE}:${wallClock(start)}`,
       ...(lecture.durationMinutes === null
         ? []
         : [`DTEND;TZID=${ZONE}:${wallClock(start + lecture.durationMinutes * MICROS_PER_MINUTE)}`]),
       'RRULE:FREQ=WEEKLY',
       `SUMMARY:${text(lecture.title)}`,
-      `LOCATION:${text(location)}`,
+      `LOCATION:${text(layout.location)}`,
       'END:VEVENT',
     );
   }
@@ -175,9 +188,69 @@ export function weeklyCalendar(
     'PRODID:-//Tamsel Vorn//Timetable//EN',
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
+    ...layout.properties,
     ...VTIMEZONE,
     ...events,
     'END:VCALENDAR',
   ];
   return lines.map((line) => `${fold(line)}\r\n`).join('');
+}
+
+/**
+ * The calendar file's text, lines ending in CRLF. Each lecture repeats weekly
+ * from its first occurrence on or after the export's date (today's lectures
+ * start today, also those already over). Lectures with the same UID are
+ * written once, the first in the list.
+ */
+export function weeklyCalendar(
+  lectures: readonly WeeklyLecture[],
+  { now, location }: CalendarOptions,
+): string {
+  const stampMs = (now - IST_OFFSET_SECONDS * MICROS_PER_SECOND) / 1000;
+  return calendarText(lectures, {
+    uidOf: lectureUid,
+    from: now,
+    stampMs,
+    // Each export is a newer revision of the same events, for the calendars
+    // that apply an update only when its sequence number has grown.
+    sequence: Math.floor(stampMs / 60_000),
+    location,
+    properties: [],
+  });
+}
+
+export interface FeedOptions {
+  /** The name a subscribing calendar shows for the feed. */
+  readonly name: string;
+  readonly location: string;
+  /**
+   * IST-frame time from which the events repeat: a fixed one keeps the feed
+   * the same text from one request, and one start, to the next.
+   */
+  readonly from: number;
+  /** When the timetable was last revised, in ms since the epoch. */
+  readonly revisedMs: number;
+  /** How long a calendar may wait before fetching the feed again (a DURATION). */
+  readonly refresh: string;
+}
+
+/**
+ * A calendar to subscribe to: the same events as the file, under UIDs that
+ * change with their content (feedUid), with the feed's name and refresh hint.
+ */
+export function weeklyFeed(lectures: readonly WeeklyLecture[], options: FeedOptions): string {
+  return calendarText(lectures, {
+    uidOf: feedUid,
+    from: options.from,
+    stampMs: options.revisedMs,
+    sequence: null,
+    location: options.location,
+    properties: [
+      `NAME:${text(options.name)}`,
+      `X-WR-CALNAME:${text(options.name)}`,
+      `X-WR-TIMEZONE:${ZONE}`,
+      `REFRESH-INTERVAL;VALUE=DURATION:${options.refresh}`,
+      `X-PUBLISHED-TTL:${options.refresh}`,
+    ],
+  });
 }
