@@ -1593,6 +1593,7 @@ async function main(): Promise<void> {
   process.once('beforeExit', () => {
     if (running === undefined) return;
     process.stdout.write(`\nFAULT: the run stopped inside "${running}", which never finished\n`);
+    rmSync(scratch, { recursive: true, force: true });
     process.exitCode = 1;
   });
   const chosen = process.argv.slice(2);
