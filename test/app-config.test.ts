@@ -31,6 +31,14 @@ const builds: Record<string, Build> = {
   'an Android release (export:embed --dev=false)': {
     args: ['export:embed', '--platform', 'android', '--dev=false'],
   },
+  // `run:android` reads the configuration before Gradle builds anything.
+  'expo run:android --variant release': { args: ['run:android', '--variant', 'release'] },
+  'expo run:android --variant=release': { args: ['run:android', '--variant=release'] },
+  'expo run:android --variant Release': { args: ['run:android', '--variant', 'Release'] },
+  'a release flavour (expo run:android --variant prodRelease)': {
+    args: ['run:android', '--device', '--variant', 'prodRelease'],
+  },
+  'expo run android --variant release': { args: ['run', 'android', '--variant', 'release'] },
   'EAS preview': { args: ['config', '--json'], env: { EAS_BUILD_PROFILE: 'preview' } },
   'EAS production': { args: ['prebuild'], env: { EAS_BUILD_PROFILE: 'production' } },
   'EAS development': { args: ['prebuild'], env: { EAS_BUILD_PROFILE: 'development' } },
@@ -39,6 +47,9 @@ const builds: Record<string, Build> = {
   },
   'the dev server (expo start)': { args: ['start', '--dev-client'] },
   'a debug build (expo run:android)': { args: ['run:android'] },
+  'a debug build (expo run:android --variant debug)': {
+    args: ['run:android', '--variant', 'debug'],
+  },
   'the web export': { args: ['export', '--platform', 'web', '--output-dir', 'dist/web'] },
   'the Android export': { args: ['export', '--platform', 'android'] },
 };
@@ -87,6 +98,8 @@ function cleanEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const HTTP = 'http://10.0.0.5:8080';
 const refusal = (address: string) =>
   expect.stringContaining(
@@ -97,6 +110,11 @@ describe('the server address in the app configuration', () => {
   const releases = [
     'an Android release (export:embed --dev false)',
     'an Android release (export:embed --dev=false)',
+    'expo run:android --variant release',
+    'expo run:android --variant=release',
+    'expo run:android --variant Release',
+    'a release flavour (expo run:android --variant prodRelease)',
+    'expo run android --variant release',
     'EAS preview',
     'EAS production',
   ];
@@ -108,6 +126,9 @@ describe('the server address in the app configuration', () => {
     [HTTP, HTTP, others, releases],
     ['not an address at all', 'courses.example.edu', others, releases],
     ['ftp://courses.example.edu', 'ftp://courses.example.edu', others, releases],
+    // Internationalised host names are written as they are.
+    ['https://bücher.example', 'https://bücher.example', [...releases, ...others], []],
+    ['https://例え.テスト', 'https://例え.テスト', [...releases, ...others], []],
   ])('%s', async (_case, serverUrl, accepted, refused) => {
     const names = [...accepted, ...refused];
     const outcomes = await configure(names.map((name) => ({ build: builds[name], serverUrl })));
@@ -119,6 +140,36 @@ describe('the server address in the app configuration', () => {
       expect([name, byName[name]]).toEqual([
         name,
         { accepted: false, message: refusal(serverUrl!) },
+      ]);
+    }
+  });
+
+  // A host name drops these on its way to DNS: the app would ask another host
+  // than the one written, so every build refuses them, naming the character.
+  it.each([
+    ['a soft hyphen', '\u00AD', 'U+00AD'],
+    ['a zero-width non-joiner', '\u200C', 'U+200C'],
+    ['a Mongolian variation selector', '\u180F', 'U+180F'],
+    ['a variation selector from the supplement', '\u{E0100}', 'U+E0100'],
+  ])('refuses %s in the host', async (_case, character, codePoint) => {
+    const serverUrl = `https://cour${character}ses.example.edu`;
+    const names = ['the dev server (expo start)', 'EAS production', 'the web export'];
+    const outcomes = await configure(names.map((name) => ({ build: builds[name], serverUrl })));
+    for (const [i, name] of names.entries()) {
+      expect([name, outcomes[i]]).toEqual([
+        name,
+        {
+          accepted: false,
+          // One line of its own, under @expo/config's "Error reading Expo config at …".
+          message: expect.stringMatching(
+            new RegExp(
+              `\\n${escapeRegExp(
+                `EXPO_PUBLIC_SERVER_URL is "https://cour<${codePoint}>ses.example.edu": ` +
+                  `it holds ${codePoint}, an invisible character`,
+              )}[^\\n]*$`,
+            ),
+          ),
+        },
       ]);
     }
   });
