@@ -1,67 +1,123 @@
 import * as DocumentPicker from 'expo-document-picker';
+import { CodedError } from 'expo-modules-core';
 
 import { pickOneFile } from './document-picker.native';
 import { safeFileName } from './safe-file-name';
 
 // The file system's native module cannot run here: a small in-memory stand-in
-// that joins paths as the real File and Directory classes do.
-const moved: [string, string][] = [];
+// that joins paths as the real File and Directory classes do, and copies as
+// FileSystemPath.copy does: asynchronously, from a content:// address a
+// provider serves, into a folder that must exist, never over a file.
+const mockDisk = new Set<string>();
+const mockProviders = new Set<string>();
+const mockCopies: [string, string][] = [];
 jest.mock('expo-file-system', () => {
+  const { CodedError: Coded } = jest.requireActual('expo-modules-core');
   const join = (...parts: (string | { uri: string })[]) =>
     parts.map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/$/, '')).join('/');
-  class Directory {
+  const rejected = (reason: string) =>
+    new Coded(
+      'ERR_UNEXPECTED',
+      `Call to function 'FileSystemFile.copy' has been rejected.\n→ Caused by: ${reason}`,
+    );
+  class Entry {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
       this.uri = join(...parts);
     }
-    create() {}
-  }
-  class File {
-    uri: string;
-    constructor(...parts: (string | { uri: string })[]) {
-      this.uri = join(...parts);
+    get exists() {
+      return [...mockDisk].some((p) => p === this.uri || p.startsWith(this.uri + '/'));
     }
-    moveSync(target: { uri: string }) {
-      moved.push([this.uri, target.uri]);
+    create() {
+      mockDisk.add(this.uri);
+    }
+    delete() {
+      for (const p of [...mockDisk])
+        if (p === this.uri || p.startsWith(this.uri + '/')) mockDisk.delete(p);
+    }
+    async copy(target: { uri: string }) {
+      await Promise.resolve();
+      if (!mockProviders.has(this.uri)) {
+        throw rejected(
+          `java.lang.IllegalStateException: Unable to open input stream for URI: ${this.uri}`,
+        );
+      }
+      if (!mockDisk.has(target.uri.slice(0, target.uri.lastIndexOf('/')))) {
+        throw rejected('Destination does not exist');
+      }
+      if (mockDisk.has(target.uri)) throw rejected('Destination already exists');
+      mockCopies.push([this.uri, target.uri]);
+      mockDisk.add(target.uri);
     }
   }
-  return { Directory, File, Paths: { cache: { uri: 'file:///data/cache' } } };
+  return { Directory: Entry, File: Entry, Paths: { cache: { uri: 'file:///data/cache' } } };
 });
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 const getDocument = jest.mocked(DocumentPicker.getDocumentAsync);
 
+const SOURCE = 'content://com.android.providers.downloads.documents/document/msf%3A1000042';
+
 beforeEach(() => {
-  moved.length = 0;
+  mockDisk.clear();
+  mockProviders.clear();
+  mockProviders.add(SOURCE);
+  mockCopies.length = 0;
   getDocument.mockReset();
 });
 
 const picked = (name: string): DocumentPicker.DocumentPickerResult => ({
   canceled: false,
-  assets: [{ uri: 'file:///data/cache/DocumentPicker/3f2a9c.pdf', name, lastModified: 0 }],
+  assets: [{ uri: SOURCE, name, lastModified: 0 }],
 });
 
+const files = () => [...mockDisk].filter((p) => /\/picked\/[^/]+\/./.test(p));
+
 describe('pickOneFile', () => {
-  it('asks for one file of any type, copied to the cache', async () => {
+  it('asks for one file of any type, with no copy by the chooser', async () => {
     getDocument.mockResolvedValue({ canceled: true, assets: null });
     await pickOneFile();
     expect(getDocument).toHaveBeenCalledWith({
       type: '*/*',
-      copyToCacheDirectory: true,
+      copyToCacheDirectory: false,
       multiple: false,
     });
   });
 
-  it('moves the random-named copy so that the path ends in the picked name', async () => {
+  it('copies the chosen file into a folder of its own under its picked name, and gives the copy', async () => {
     getDocument.mockResolvedValue(picked('Week 1 notes.pdf'));
-    const path = await pickOneFile();
+    const preparing = jest.fn();
+    const path = await pickOneFile(preparing);
     expect(path).toMatch(/^file:\/\/\/data\/cache\/picked\/[^/]+\/Week 1 notes\.pdf$/);
-    expect(moved).toEqual([['file:///data/cache/DocumentPicker/3f2a9c.pdf', path]]);
+    expect(mockCopies).toEqual([[SOURCE, path]]);
+    expect(files()).toEqual([path]);
+    expect(preparing).toHaveBeenCalledTimes(1);
   });
 
-  it('gives null when the student cancels', async () => {
+  it('says it is preparing before the copy has ended', async () => {
+    getDocument.mockResolvedValue(picked('a.pdf'));
+    let copiedWhenTold: number | null = null;
+    await pickOneFile(() => {
+      copiedWhenTold = mockCopies.length;
+    });
+    expect(copiedWhenTold).toBe(0);
+  });
+
+  it('gives null, and prepares nothing, when the student cancels', async () => {
     getDocument.mockResolvedValue({ canceled: true, assets: null });
-    expect(await pickOneFile()).toBeNull();
+    const preparing = jest.fn();
+    expect(await pickOneFile(preparing)).toBeNull();
+    expect(preparing).not.toHaveBeenCalled();
+    expect(mockDisk.size).toBe(0);
+  });
+
+  it('rejects as the copy does when the file cannot be read, leaving no folder behind', async () => {
+    mockProviders.clear();
+    getDocument.mockResolvedValue(picked('lecture.mp4'));
+    const failure = pickOneFile();
+    await expect(failure).rejects.toBeInstanceOf(CodedError);
+    await expect(failure).rejects.toThrow(/Unable to open input stream/);
+    expect(mockDisk.size).toBe(0);
   });
 
   it.each([
@@ -72,8 +128,8 @@ describe('pickOneFile', () => {
     ['  spaced  ', '  spaced  '],
     ['a\\b.txt', 'a\\b.txt'],
     ['../../databases/x.db', '.._.._databases_x.db'],
-    ['..', '3f2a9c.pdf'],
-    ['', '3f2a9c.pdf'],
+    ['..', 'msf%3A1000042'],
+    ['', 'msf%3A1000042'],
     [`${'न'.repeat(100)}.pdf`, `${'न'.repeat(83)}.pdf`],
   ])('keeps a picked name like %j inside its own folder', async (name, expected) => {
     getDocument.mockResolvedValue(picked(name));

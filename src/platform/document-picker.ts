@@ -1,5 +1,6 @@
 // Node (scripts, the node test project) has no file chooser; the phone's is
 // document-picker.native.ts, the browser's document-picker.web.ts.
-export async function pickOneFile(): Promise<string | null> {
+// `onPreparing` is called when a chosen file starts being copied (the phone).
+export async function pickOneFile(_onPreparing?: () => void): Promise<string | null> {
   throw new Error('No file chooser here: only the phone and the browser pick files');
 }

@@ -1,7 +1,8 @@
-// The copies of picked files in the app's cache: the chooser's own
-// (DocumentPicker/, see DocumentPickerModule.copyDocumentToCacheDirectory) and
-// ours, each in a folder of its own under picked/ (document-picker.native.ts,
-// and share-intent.native.ts for files shared to the app).
+// The copies of picked files in the app's cache, each in a folder of its own
+// under picked/ (document-picker.native.ts, and share-intent.native.ts for
+// files shared to the app). Earlier versions let the chooser copy into
+// DocumentPicker/ (DocumentPickerModule.copyDocumentToCacheDirectory); what
+// they left there is cleared too.
 import { Directory, File, Paths } from 'expo-file-system';
 
 const PICKED_FOLDER = 'picked';

@@ -164,15 +164,21 @@ describe('upload screen', () => {
     expect(colour()).toBe(palette.live);
   });
 
-  it('ignores a cancelled or failing chooser', async () => {
+  it('keeps the chosen file on a cancel, and on a failing chooser, which says why', async () => {
     await openUpload();
     await choose('/tmp/first.txt');
     await choose(null);
-    picker.mockRejectedValueOnce(new Error('picker crashed'));
+    expect(screen.queryByTestId('upload-message')).toBeNull();
+    picker.mockRejectedValueOnce(new Error('No app here can choose files'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('file-button'));
     });
     expect(screen.getByText('first.txt')).toBeTruthy();
+    expect(screen.getByTestId('upload-message').props.children).toBe(
+      'Could not use this file: No app here can choose files',
+    );
+    await choose('/tmp/second.txt');
+    expect(screen.queryByTestId('upload-message')).toBeNull();
   });
 
   it('lets the upload and the chooser finish but applies nothing after the screen is closed', async () => {

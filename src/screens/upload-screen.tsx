@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useMemo, useRef } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { FIRST_FOLDER, FOLDER_KEYS } from '../models/folder';
 import { type Subject, subjectsOf, uploadChoice } from '../models/subject';
 import type { ScreenProps } from '../navigation';
 import { pickOneFile } from '../platform/document-picker';
+import { discardPickedFile } from '../platform/picked-files';
 import { usePickedFileCleanup } from '../platform/use-picked-file-cleanup';
 import { ApiService, fileBaseName } from '../services/api-service';
 import { palette, radius, space, theme } from '../theme';
@@ -29,8 +30,22 @@ function subjectChoices(subjects: readonly Subject[]): DropdownItem[] {
 
 // The file button's label: the chosen file's name, decoded when the path is
 // a file:// or blob: address (the phone's paths are percent-encoded).
-function fileLabel(file: string | null): string {
+function fileLabel(file: string | null, preparing: boolean): string {
+  if (preparing) return 'Preparing the file…';
   return file === null ? 'Choose file' : fileBaseName(file);
+}
+
+// One line for a pick that failed. The native modules' rejections read
+// "Call to function '…' has been rejected.\n→ Caused by: <reason>", the reason
+// often led by a Java class name: the rest is what the student can act on.
+function pickFailureText(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  const reason = text
+    .split('→ Caused by: ')
+    .at(-1)!
+    .replace(/^(?:[a-z]\w*\.)+[A-Z]\w*: /, '')
+    .trim();
+  return `Could not use this file: ${reason || 'the file could not be read'}`;
 }
 
 // An uncontrolled field: what is typed goes into the ref without a re-render.
@@ -72,6 +87,10 @@ interface FormState {
   subjectId: string;
   category: string;
   file: string | null;
+  /** A chosen file is being copied; it cannot be sent yet. */
+  preparing: boolean;
+  /** Why the last pick failed, until the next pick or upload. */
+  pickError: string | null;
   busy: boolean;
   outcome: UploadOutcome;
   /** Share of the file sent, while an upload runs and its length is known. */
@@ -81,7 +100,9 @@ interface FormState {
 type FormAction =
   | { type: 'upload/subject-chosen'; subjectId: string }
   | { type: 'upload/folder-chosen'; category: string }
-  | { type: 'upload/file-chosen'; file: string }
+  | { type: 'upload/preparing' }
+  | { type: 'upload/file-chosen'; file: string | null }
+  | { type: 'upload/pick-failed'; message: string }
   | { type: 'upload/started' }
   | { type: 'upload/progress'; progress: number }
   | { type: 'upload/finished'; outcome: UploadOutcome };
@@ -92,11 +113,17 @@ function formReducer(state: FormState, action: FormAction): FormState {
       return { ...state, subjectId: action.subjectId };
     case 'upload/folder-chosen':
       return { ...state, category: action.category };
+    case 'upload/preparing':
+      return { ...state, preparing: true, pickError: null };
     case 'upload/file-chosen':
-      return { ...state, file: action.file };
+      // Nothing chosen (a cancel) keeps the file chosen before.
+      if (action.file === null) return { ...state, preparing: false };
+      return { ...state, preparing: false, pickError: null, file: action.file };
+    case 'upload/pick-failed':
+      return { ...state, preparing: false, pickError: action.message };
     case 'upload/started':
       // The previous outcome stays on screen while this upload runs.
-      return { ...state, busy: true, progress: 0 };
+      return { ...state, busy: true, progress: 0, pickError: null };
     case 'upload/progress':
       return state.busy ? { ...state, progress: action.progress } : state;
     case 'upload/finished':
@@ -133,22 +160,35 @@ function UploadForm({
     subjectId: choices[0]?.value ?? '',
     category: FIRST_FOLDER,
     file: sharedFile,
+    preparing: false,
+    pickError: null,
     busy: false,
     outcome: { kind: 'none' },
     progress: null,
   });
-  const { subjectId, category, file, busy, outcome, progress } = form;
-  const message = outcomeText(outcome);
+  const { subjectId, category, file, preparing, pickError, busy, outcome, progress } = form;
+  const message = pickError ?? outcomeText(outcome);
   // Typing is stored without re-rendering the screen.
   const title = useRef('');
   const uploader = useRef('Student');
 
+  // A copy that is ready only after the screen has closed has no one to use it.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
   const pick = useCallback(async () => {
     try {
-      const path = await pickOneFile();
-      if (path !== null) dispatch({ type: 'upload/file-chosen', file: path });
-    } catch {
-      // A chooser that fails changes nothing, as a cancel does.
+      const path = await pickOneFile(() => dispatch({ type: 'upload/preparing' }));
+      if (path !== null && !open.current) discardPickedFile(path);
+      dispatch({ type: 'upload/file-chosen', file: path });
+    } catch (failure) {
+      // The file chosen before, if any, stays chosen.
+      dispatch({ type: 'upload/pick-failed', message: pickFailureText(failure) });
     }
   }, [dispatch]);
 
@@ -156,7 +196,7 @@ function UploadForm({
   const holdPicked = usePickedFileCleanup(file);
 
   const send = useCallback(async () => {
-    if (file === null) return;
+    if (file === null || preparing) return;
     dispatch({ type: 'upload/started' });
     const release = holdPicked(file);
     let ended: UploadOutcome;
@@ -177,7 +217,7 @@ function UploadForm({
       release();
     }
     dispatch({ type: 'upload/finished', outcome: ended });
-  }, [category, file, subjectId, dispatch, holdPicked]);
+  }, [category, file, preparing, subjectId, dispatch, holdPicked]);
 
   const chooseSubject = useCallback(
     (value: string) => dispatch({ type: 'upload/subject-chosen', subjectId: value }),
@@ -232,19 +272,21 @@ function UploadForm({
               mode="outlined"
               icon="paperclip"
               onPress={pick}
+              loading={preparing}
+              disabled={preparing}
               style={styles.fileButton}
               contentStyle={styles.buttonContent}
               labelStyle={styles.fileLabel}
               testID="file-button"
             >
-              {fileLabel(file)}
+              {fileLabel(file, preparing)}
             </Button>
             <Button
               mode="contained"
               icon="upload"
               onPress={send}
               loading={busy}
-              disabled={busy}
+              disabled={busy || preparing}
               style={styles.uploadButton}
               contentStyle={styles.buttonContent}
               testID="send-button"
@@ -262,7 +304,10 @@ function UploadForm({
             {message !== '' && (
               <Text
                 variant="bodyMedium"
-                style={[styles.message, outcome.kind === 'sent' && styles.success]}
+                style={[
+                  styles.message,
+                  pickError === null && outcome.kind === 'sent' && styles.success,
+                ]}
                 accessibilityLiveRegion="polite"
                 testID="upload-message"
               >
