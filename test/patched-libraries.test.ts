@@ -8,6 +8,7 @@ const SHARE_INTENT = 'expo-share-intent/android/src/main/java/expo/modules/share
 const kotlin = (file: string) => readFileSync(require.resolve(`${SHARE_INTENT}/${file}`), 'utf8');
 const shareModule = kotlin('ExpoShareIntentModule.kt');
 const lifecycle = kotlin('ExpoShareIntentReactActivityLifecycleListener.kt');
+const singleton = kotlin('ExpoShareIntentSingleton.kt');
 
 /** The body of the first brace block that follows `start` (braces balanced). */
 function blockAfter(source: string, start: string): string {
@@ -37,7 +38,7 @@ describe('expo-share-intent', () => {
     // OnNewIntent runs on the UI thread, and expo-modules-core catches nothing there.
     const onNewIntent = blockAfter(shareModule, 'OnNewIntent');
     expect(onNewIntent).toMatch(
-      /newIntentWorker\.execute \{ handleShareIntentReported\(intent\) \}/,
+      /newIntentWorker\.execute \{ ExpoShareIntentSingleton\.take\(\)\?\.let \{ handleShareIntentReported\(it\) \} \}/,
     );
     expect(onNewIntent).not.toMatch(/^\s*handleShareIntent\(/m);
     expect(shareModule).toContain('Executors.newSingleThreadExecutor()');
@@ -126,7 +127,51 @@ describe('expo-share-intent', () => {
     expect(handleShare()).toMatch(/^\s*if \(isLaunchedFromHistory\(intent\)\) return/);
     // The share that cold-started the app is kept for getShareIntent here.
     expect(blockAfter(lifecycle, 'override fun onCreate(')).toMatch(
-      /if \(activity\?\.intent\?\.type != null && !ExpoShareIntentModule\.isLaunchedFromHistory\(activity\?\.intent\)\) \{\s*ExpoShareIntentSingleton\.intent = /,
+      /if \(intent\?\.type != null && !ExpoShareIntentModule\.isLaunchedFromHistory\(intent\)\) \{\s*ExpoShareIntentSingleton\.hold\(intent\)/,
     );
+  });
+
+  it('takes a text/plain share that carries a stream as a file', () => {
+    // notes.txt is text/plain: the text branch never reads EXTRA_STREAM.
+    expect(handleShare()).toContain(
+      'if (intent.type!!.startsWith("text/plain") && !intent.hasExtra(Intent.EXTRA_STREAM)) {',
+    );
+  });
+
+  it('hands each share over once, however often its activity is made again', () => {
+    // A change of font or display size recreates the activity with the same
+    // Intent object; its onCreate must not hold it a second time.
+    expect(lifecycle).not.toContain('ExpoShareIntentSingleton.intent =');
+    expect(blockAfter(singleton, 'fun hold(share: Intent)')).toMatch(
+      /^\s*if \(share === handled\.get\(\)\) return false\s*intent = share/,
+    );
+    const take = blockAfter(singleton, 'fun take()');
+    expect(take).toMatch(
+      /intent = null[\s\S]*if \(share != null\) handled = WeakReference\(share\)/,
+    );
+    expect(singleton).toMatch(/@Synchronized\s*fun hold\(/);
+    expect(singleton).toMatch(/@Synchronized\s*fun take\(/);
+    // Taken before it is read, so a share that fails is not read again.
+    expect(blockAfter(shareModule, 'AsyncFunction("getShareIntent")')).toMatch(
+      /^ _: String ->\s*(\/\/.*\n\s*)*ExpoShareIntentSingleton\.take\(\)\?\.let \{ handleShareIntent\(it\) \}\s*$/,
+    );
+  });
+
+  it('holds a share that arrives while JavaScript does not listen', () => {
+    const onNewIntent = blockAfter(shareModule, 'OnNewIntent');
+    expect(onNewIntent).toContain(
+      '!isLaunchedFromHistory(intent) && ExpoShareIntentSingleton.hold(intent) && listening',
+    );
+    expect(blockAfter(shareModule, 'OnStartObserving("onChange")')).toMatch(
+      /^\s*listening = true\s*$/,
+    );
+    expect(blockAfter(shareModule, 'OnStopObserving("onChange")')).toMatch(
+      /^\s*listening = false\s*$/,
+    );
+  });
+
+  it('sends the error event only for a share that is lost', () => {
+    // A missing path or resolver still ends in a share, read from its address.
+    expect(shareModule).not.toMatch(/notifyError\("(cannot retreive|Cannot get resolver)/);
   });
 });

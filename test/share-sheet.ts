@@ -120,7 +120,7 @@ export type NativeAnswer =
  */
 export function providerShare(
   name: string | null,
-  options: { filePath?: string | null; readable?: boolean } = {},
+  options: { filePath?: string | null; readable?: boolean; mimeType?: string } = {},
 ): { answer: NativeAnswer; contentUri: string; libraryCopy: string | null } {
   const contentUri = `content://org.example.files/shared/${providers.size + 1}`;
   if (options.readable !== false) providers.add(contentUri);
@@ -140,7 +140,7 @@ export function providerShare(
     filePath,
     fileName: name,
     fileSize: '2048',
-    mimeType: 'application/pdf',
+    mimeType: options.mimeType ?? 'application/pdf',
     width: null,
     height: null,
     duration: null,
@@ -156,21 +156,53 @@ export function changeEvent(answer: NativeAnswer): { value: string } {
   return { value: answer as unknown as string };
 }
 
-/** The native side's two ways of handing a share to JavaScript. */
+/** The native side's ways of handing a share, or its failure, to JavaScript. */
 export function shareSheet(module: ShareModule) {
+  const startedWith = (answer: NativeAnswer) => {
+    jest.mocked(module.getShareIntent).mockImplementationOnce(() => {
+      queueMicrotask(() => module.emit('onChange', changeEvent(answer)));
+      return '';
+    });
+  };
   return {
     /** The share that started the app: held until getShareIntent asks for it. */
-    startedWith(answer: NativeAnswer) {
-      jest.mocked(module.getShareIntent).mockImplementationOnce(() => {
-        queueMicrotask(() => module.emit('onChange', changeEvent(answer)));
-        return '';
-      });
-    },
-    /** A share while the app runs (the activity's onNewIntent): sent at once. */
+    startedWith,
+    /**
+     * A share while the app runs (the activity's onNewIntent): sent at once
+     * while JavaScript listens for "onChange", else held as the one that
+     * started the app (the patched OnNewIntent).
+     */
     async send(answer: NativeAnswer) {
+      if (module.listenerCount('onChange') === 0) {
+        startedWith(answer);
+        return;
+      }
       await act(async () => {
         module.emit('onChange', changeEvent(answer));
       });
+    },
+    /** The "onError" event, sent in place of a share the native side cannot read. */
+    async fail(message: string) {
+      await act(async () => {
+        module.emit('onError', { value: message });
+      });
+    },
+    /**
+     * getShareIntent's next call rejects, as an async native function does
+     * when the held share's provider throws while it is read.
+     */
+    lookupFails() {
+      jest
+        .mocked(module.getShareIntent)
+        .mockImplementationOnce(
+          () =>
+            Promise.reject(
+              new Error(
+                "Call to function 'ExpoShareIntentModule.getShareIntent' has been rejected.\n" +
+                  '→ Caused by: java.lang.SecurityException: Permission Denial',
+              ),
+            ) as unknown as string,
+        );
     },
   };
 }
@@ -179,7 +211,11 @@ export function shareSheet(module: ShareModule) {
 export function resetPhone(module: ShareModule) {
   disk.clear();
   providers.clear();
-  jest.mocked(module.getShareIntent).mockClear();
+  // Nor a share held from the test before.
+  jest
+    .mocked(module.getShareIntent)
+    .mockReset()
+    .mockImplementation(() => '');
   jest.mocked(module.clearShareIntent).mockClear();
 }
 

@@ -1,6 +1,6 @@
 // A file shared to the app from another app's share sheet, from the share
 // (expo-share-intent's native side, faked at its boundary) to the upload.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ShareIntentModule } from 'expo-share-intent';
 
 import { catchBoundaryReports } from '../../test/boundary-reports';
@@ -131,6 +131,13 @@ describe('a file shared to the app', () => {
     expect(pickedCopies().map(nameOf)).toEqual(['new.pdf']);
   });
 
+  it('that came during start-up, before anything listened, is offered', async () => {
+    jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(documentOf('MAI'));
+    await sheet.send(providerShare('early.pdf').answer);
+    await renderApp();
+    expect(labelTexts()).toEqual(['early.pdf']);
+  });
+
   it('over an open upload screen gets a screen of its own, and leaves the others be', async () => {
     jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(documentOf('MAI'));
     await renderApp();
@@ -157,5 +164,57 @@ describe('a file shared to the app', () => {
     expect(pickedCopies().map(nameOf).sort()).toEqual(['first.pdf', 'picked.pdf']);
     await back();
     expect(pickedCopies()).toEqual([picked]);
+  });
+});
+
+describe('a share with nothing to upload', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a link',
+      () => sheet.send({ text: 'https://example.com/slides', type: 'text' }),
+      'Share a file to upload it; links and text cannot be uploaded.',
+    ],
+    [
+      'two files',
+      () => {
+        const [a, b] = [providerShare('a.pdf').answer, providerShare('b.pdf').answer];
+        return sheet.send({
+          files: [...('files' in a ? a.files : []), ...('files' in b ? b.files : [])],
+        });
+      },
+      'Share one file at a time to upload it.',
+    ],
+    [
+      "the native side's error event",
+      () => sheet.fail('Cannot read the shared content: Permission Denial'),
+      'The shared file could not be read. Share it again or choose it on the upload screen.',
+    ],
+  ])('%s: the student is told in one line, over the open screen', async (_case, share, line) => {
+    jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(documentOf('MAI'));
+    await renderApp();
+    await share();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByText('Subjects & Labs')).toBeTruthy();
+    expect(screen.queryByText('Share study material')).toBeNull();
+
+    // A file shared next is offered, and the line goes.
+    await sheet.send(providerShare('a.pdf').answer);
+    expect(labelTexts()).toEqual(['a.pdf']);
+    expect(screen.queryByText(line)).toBeNull();
+    // Until the notice has slid away (its animation ends outside the test's acts).
+    await waitFor(() => expect(screen.queryByTestId('share-notice')).toBeNull(), {
+      timeout: 30_000,
+    });
+  });
+
+  it('a share that started the app and cannot be read is reported', async () => {
+    jest.spyOn(ApiService, 'bootstrap').mockResolvedValue(documentOf('MAI'));
+    sheet.lookupFails();
+    await renderApp();
+    expect(
+      screen.getByText(
+        'The shared file could not be read. Share it again or choose it on the upload screen.',
+      ),
+    ).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import { type NavigationProp, StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
 
 import { subjectsOf } from '../models/subject';
 import type { RootStackParamList } from '../navigation';
@@ -11,8 +12,9 @@ import { useHeldDocument } from './held-document';
  * Opens the upload screen with a file shared to the app as its chosen file,
  * once the home screen holds a document to take the subjects from. While the
  * document cannot be loaded the share waits (the home screen shows its error
- * and "Retry"); a newer share replaces it. Renders nothing; it sits inside the
- * navigation container.
+ * and "Retry"); a newer share replaces it. A share with nothing to upload is
+ * answered by a one-line notice over whatever screen is open. It sits inside
+ * the navigation container.
  */
 export function ShareHandOver() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -21,8 +23,17 @@ export function ShareHandOver() {
   const [waiting, setWaiting] = useState<string | null>(null);
   // The copy last given to an upload screen, which then owns it.
   const handed = useRef<string | null>(null);
+  // What the last share that brought no file told the student.
+  const [refused, setRefused] = useState<string | null>(null);
 
-  useEffect(() => watchShares(setWaiting), []);
+  useEffect(
+    () =>
+      watchShares((file) => {
+        setRefused(null);
+        setWaiting(file);
+      }, setRefused),
+    [],
+  );
 
   useEffect(() => {
     // Each share is handed over once, however many documents follow.
@@ -49,5 +60,15 @@ export function ShareHandOver() {
     };
   }, [waiting]);
 
-  return null;
+  return (
+    <Snackbar
+      visible={refused !== null}
+      onDismiss={() => setRefused(null)}
+      duration={Snackbar.DURATION_MEDIUM}
+      action={{ label: 'OK' }}
+      testID="share-notice"
+    >
+      {refused ?? ''}
+    </Snackbar>
+  );
 }

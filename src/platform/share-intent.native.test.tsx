@@ -15,7 +15,7 @@ import {
   resetPhone,
   shareSheet,
 } from '../../test/share-sheet';
-import { watchShares } from './share-intent.native';
+import { SHARE_REFUSED, watchShares } from './share-intent.native';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../test/share-sheet').fileSystem);
 jest.mock('expo-share-intent', () => jest.requireActual('../../test/share-sheet').shareIntent());
@@ -25,17 +25,22 @@ const sheet = shareSheet(native);
 const CACHE = `file://${CACHE_PATH}`;
 
 let received: string[] = [];
+let refused: string[] = [];
 let stop = () => {};
 
 beforeEach(() => {
   resetPhone(native);
   received = [];
+  refused = [];
   jest.mocked(AppState.addEventListener).mockClear();
 });
 afterEach(() => stop());
 
 async function watch() {
-  stop = watchShares((path) => received.push(path));
+  stop = watchShares(
+    (path) => received.push(path),
+    (message) => refused.push(message),
+  );
   await act(async () => {});
 }
 
@@ -48,16 +53,24 @@ function emitAppState(state: AppStateStatus) {
 const lastName = (path: string) => decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
 
 describe('a shared file', () => {
-  it("moves the library's copy into a folder of its own, named as shared", async () => {
-    await watch();
-    // Its provider need not be asked again.
-    const { answer, libraryCopy } = providerShare('Week 1 notes.pdf', { readable: false });
-    await sheet.send(answer);
-    expect(received).toHaveLength(1);
-    expect(received[0]).toMatch(new RegExp(`^${CACHE}/picked/[^/]+/Week%201%20notes\\.pdf$`));
-    expect(disk.has(libraryCopy!)).toBe(false);
-    expect(pickedCopies()).toEqual(received);
-  });
+  it.each([
+    ['Week 1 notes.pdf', 'application/pdf', 'Week%201%20notes\\.pdf'],
+    // A text file, which the library (as patched) reports as a file by its stream.
+    ['notes.txt', 'text/plain', 'notes\\.txt'],
+  ])(
+    "%s (%s): moves the library's copy into a folder of its own, named as shared",
+    async (name, mimeType, encoded) => {
+      await watch();
+      // Its provider need not be asked again.
+      const { answer, libraryCopy } = providerShare(name, { readable: false, mimeType });
+      await sheet.send(answer);
+      expect(received).toHaveLength(1);
+      expect(received[0]).toMatch(new RegExp(`^${CACHE}/picked/[^/]+/${encoded}$`));
+      expect(disk.has(libraryCopy!)).toBe(false);
+      expect(pickedCopies()).toEqual(received);
+      expect(refused).toEqual([]);
+    },
+  );
 
   it.each([
     [
@@ -113,27 +126,61 @@ describe('a share the app does not take', () => {
       : answer;
   };
   const ownFile = '/data/user/0/in.tamselvorn.app/files/x';
-  it.each<[string, () => NativeAnswer]>([
-    ['text', () => ({ text: 'https://example.com', type: 'text', meta: { title: undefined } })],
-    ['several files', two],
+  it.each<[string, () => NativeAnswer, string]>([
+    [
+      'a link',
+      () => ({ text: 'https://example.com', type: 'text', meta: { title: undefined } }),
+      'Share a file to upload it; links and text cannot be uploaded.',
+    ],
+    ['text', () => ({ text: 'see you at 10', type: 'text' }), SHARE_REFUSED.text],
+    ['several files', two, SHARE_REFUSED.several],
     [
       "a file:// address, which could name the app's own files",
       () => {
         disk.add(`file://${ownFile}`);
         return withUri(`file://${ownFile}`, ownFile);
       },
+      SHARE_REFUSED.unreadable,
     ],
-    ['no address', () => withUri(null, null)],
+    ['no address', () => withUri(null, null), SHARE_REFUSED.unreadable],
     [
       'a file its provider will not open',
       () => providerShare('a.pdf', { filePath: null, readable: false }).answer,
+      SHARE_REFUSED.unreadable,
     ],
-    ['nothing usable', () => ({ files: [['type', 'file']] })],
-  ])('%s: nothing is handed on and nothing of it stays in the cache', async (_case, answer) => {
-    await watch();
-    await sheet.send(answer());
-    expect(received).toEqual([]);
-    expect([...disk].filter((p) => p.startsWith(`${CACHE}/`))).toEqual([]);
+    ['nothing usable', () => ({ files: [['type', 'file']] }), SHARE_REFUSED.unreadable],
+  ])(
+    '%s: nothing is handed on, nothing of it stays in the cache, the student is told',
+    async (_case, answer, message) => {
+      await watch();
+      await sheet.send(answer());
+      expect(received).toEqual([]);
+      expect(refused).toEqual([message]);
+      expect([...disk].filter((p) => p.startsWith(`${CACHE}/`))).toEqual([]);
+    },
+  );
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the error event',
+      async () => {
+        await watch();
+        await sheet.fail('Cannot read the shared content: Permission Denial');
+      },
+    ],
+    [
+      'a rejected lookup of the share that started the app',
+      async () => {
+        sheet.lookupFails();
+        await watch();
+      },
+    ],
+  ])('a share the native side cannot read, told by %s, is reported', async (_case, fail) => {
+    await fail();
+    expect(refused).toEqual([SHARE_REFUSED.unreadable]);
+    // The watcher goes on.
+    await sheet.send(providerShare('a.pdf').answer);
+    expect(received.map(lastName)).toEqual(['a.pdf']);
   });
 });
 
@@ -151,14 +198,12 @@ describe('watching', () => {
     expect(received.map(lastName)).toEqual(['first.pdf', 'second.pdf']);
   });
 
-  it('survives a native lookup that fails', async () => {
-    // As the library's async function fails when the sender's provider breaks.
-    native.getShareIntent.mockImplementationOnce(() => {
-      throw new Error("Call to function 'ExpoShareIntentModule.getShareIntent' has been rejected");
-    });
+  it('takes a share that came while nothing listened, once it listens', async () => {
+    // The patched library holds it for getShareIntent: an event would reach nobody.
+    await sheet.send(providerShare('early.pdf').answer);
+    expect(received).toEqual([]);
     await watch();
-    await sheet.send(providerShare('a.pdf').answer);
-    expect(received.map(lastName)).toEqual(['a.pdf']);
+    expect(received.map(lastName)).toEqual(['early.pdf']);
   });
 
   it('deletes a copy that is ready only after the watcher has stopped', async () => {
@@ -168,6 +213,7 @@ describe('watching', () => {
     stop();
     await act(async () => {});
     expect(received).toEqual([]);
+    expect(refused).toEqual([]);
     expect([...disk].filter((p) => p.startsWith(`${CACHE}/`))).toEqual([]);
   });
 });

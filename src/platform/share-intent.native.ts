@@ -15,6 +15,16 @@ import { onAppForeground } from './app-foreground';
 import { discardPickedFile, newCopyFolder } from './picked-files.native';
 import { safeFileName } from './safe-file-name';
 
+/** What the student is told when a share brings nothing to upload. */
+export const SHARE_REFUSED = {
+  text: 'Share a file to upload it; links and text cannot be uploaded.',
+  several: 'Share one file at a time to upload it.',
+  unreadable:
+    'The shared file could not be read. Share it again or choose it on the upload screen.',
+} as const;
+
+type Outcome = { file: string } | { refused: string };
+
 interface SharedEntry {
   contentUri: string | null;
   filePath: string | null;
@@ -96,20 +106,30 @@ async function keepShared(
   }
 }
 
+// The library's answer for a link or plain text: { text, type: "text" }.
+function isText(value: unknown): boolean {
+  return (
+    typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'text'
+  );
+}
+
 /**
- * The local copy of a share of one file, or null for anything else (text,
- * several files, an address that is not content://, a file that cannot be
- * read). Whatever the library copied into the cache for it is gone afterwards.
+ * The local copy of a share of one file, or what to tell the student for
+ * anything else (text, several files, an address that is not content://, a
+ * file that cannot be read). Whatever the library copied into the cache for
+ * it is gone afterwards.
  */
-async function adoptShare(value: unknown): Promise<string | null> {
+async function adoptShare(value: unknown): Promise<Outcome> {
+  if (isText(value)) return { refused: SHARE_REFUSED.text };
   const entries = sharedEntries(value);
   const copies = entries.map((entry) =>
     isGranted(entry) ? libraryCopyName(entry.filePath) : null,
   );
   try {
     const [entry] = entries;
-    if (entries.length !== 1 || !isGranted(entry)) return null;
-    return await keepShared(entry, copies[0]);
+    if (entries.length > 1) return { refused: SHARE_REFUSED.several };
+    const file = entry && isGranted(entry) ? await keepShared(entry, copies[0]) : null;
+    return file === null ? { refused: SHARE_REFUSED.unreadable } : { file };
   } finally {
     for (const name of copies) if (name !== null) deleteFromCache(name);
   }
@@ -117,37 +137,51 @@ async function adoptShare(value: unknown): Promise<string | null> {
 
 // The share that started the app waits on the native side until asked for;
 // one that arrives while the app runs comes as an event by itself.
-function askForPendingShare(): void {
+// A share that arrives while nothing listens (the app's start-up) is held
+// there too, by our patch of the library.
+function askForPendingShare(onFailure: () => void): void {
   const module = ShareIntentModule;
   if (!module) return;
   // On Android this is an async native function: its promise rejects when
   // the sender's file cannot be looked up.
-  new Promise((resolve) => resolve(module.getShareIntent(''))).catch(() => {});
+  new Promise((resolve) => resolve(module.getShareIntent(''))).catch(onFailure);
 }
 
 /**
- * Calls `onFile` with the local copy of each file shared to the app, while
- * subscribed. The copy becomes the receiver's: it is deleted by
+ * Calls `onFile` with the local copy of each file shared to the app, and
+ * `onRefused` with a one-line message for a share that brings nothing to
+ * upload, while subscribed. The copy becomes the receiver's: it is deleted by
  * `discardPickedFile` once nothing needs it. Returns the unsubscribe.
  */
-export function watchShares(onFile: (path: string) => void): () => void {
+export function watchShares(
+  onFile: (path: string) => void,
+  onRefused: (message: string) => void,
+): () => void {
   const module = ShareIntentModule;
   if (!module) return () => {};
   let watching = true;
-  const subscription = module.addListener('onChange', (event) => {
-    void adoptShare(event.value).then((path) => {
-      if (path === null) return;
-      if (watching) onFile(path);
-      else discardPickedFile(path);
+  const refuse = (message: string) => {
+    if (watching) onRefused(message);
+  };
+  const changes = module.addListener('onChange', (event) => {
+    void adoptShare(event.value).then((outcome) => {
+      if ('refused' in outcome) refuse(outcome.refused);
+      else if (watching) onFile(outcome.file);
+      else discardPickedFile(outcome.file);
     });
   });
-  askForPendingShare();
+  // The native side's own failures (a provider that throws, a share with no
+  // file in it) come as this event, with no share after them.
+  const errors = module.addListener('onError', () => refuse(SHARE_REFUSED.unreadable));
+  const ask = () => askForPendingShare(() => refuse(SHARE_REFUSED.unreadable));
+  ask();
   // An activity made anew for a share (Android may have ended the old one
   // while the app lived on) holds its share as one that started the app.
-  const stopForeground = onAppForeground(askForPendingShare);
+  const stopForeground = onAppForeground(ask);
   return () => {
     watching = false;
-    subscription.remove();
+    changes.remove();
+    errors.remove();
     stopForeground();
   };
 }
