@@ -4,12 +4,13 @@ import { type Reducer, useCallback, useEffect, useReducer, useRef } from 'react'
  * A screen's changing state. Answers of the network, the file chooser or an
  * upload may arrive after the screen has been closed; nothing is cancelled,
  * but what they would change is dropped once the screen is gone. Every
- * screen's late answers pass through this one guard.
+ * screen's late answers pass through this one guard; `isPresent` tells the
+ * code that must clean up after a late answer (a copy nobody will use).
  */
 export function useScreenReducer<S, A>(
   reducer: Reducer<S, A>,
   initial: S,
-): [state: S, dispatch: (action: A) => void] {
+): [state: S, dispatch: (action: A) => void, isPresent: () => boolean] {
   const [state, dispatch] = useReducer(reducer, initial);
   const present = useRef(true);
   useEffect(() => {
@@ -21,5 +22,6 @@ export function useScreenReducer<S, A>(
   const dispatchWhilePresent = useCallback((action: A) => {
     if (present.current) dispatch(action);
   }, []);
-  return [state, dispatchWhilePresent];
+  const isPresent = useCallback(() => present.current, []);
+  return [state, dispatchWhilePresent, isPresent];
 }

@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type RefObject, useCallback, useMemo, useRef } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -156,7 +156,7 @@ function UploadForm({
   onBack: () => void;
 }) {
   const choices = useMemo(() => subjectChoices(subjects), [subjects]);
-  const [form, dispatch] = useScreenReducer(formReducer, {
+  const [form, dispatch, isPresent] = useScreenReducer(formReducer, {
     subjectId: choices[0]?.value ?? '',
     category: FIRST_FOLDER,
     file: sharedFile,
@@ -172,25 +172,17 @@ function UploadForm({
   const title = useRef('');
   const uploader = useRef('Student');
 
-  // A copy that is ready only after the screen has closed has no one to use it.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
   const pick = useCallback(async () => {
     try {
       const path = await pickOneFile(() => dispatch({ type: 'upload/preparing' }));
-      if (path !== null && !open.current) discardPickedFile(path);
+      // A copy ready only after the screen has closed has no one to use it.
+      if (path !== null && !isPresent()) discardPickedFile(path);
       dispatch({ type: 'upload/file-chosen', file: path });
     } catch (failure) {
       // The file chosen before, if any, stays chosen.
       dispatch({ type: 'upload/pick-failed', message: pickFailureText(failure) });
     }
-  }, [dispatch]);
+  }, [dispatch, isPresent]);
 
   // The picked copy goes once no upload and no choice needs it.
   const holdPicked = usePickedFileCleanup(file);
