@@ -21,6 +21,7 @@ import {
   openUploadScreen,
   sendUpload,
   untilEqual,
+  homeAction,
 } from './support/screens';
 import { OUT_DIR } from './support/suite';
 import { browserTestFile } from './support/test-file';
@@ -382,7 +383,7 @@ describe('in the browser', () => {
     const page = await openApp();
     const bootstraps = countRequests(page, (url) => url.includes('action=bootstrap'));
     await gotoHome(page, testFile.suite.baseUrl);
-    await page.getByRole('button', { name: 'Refresh' }).click();
+    await homeAction(page, 'Refresh');
     await untilEqual(async () => bootstraps(), 2);
 
     await openSubject(page, 'NUES');
@@ -509,7 +510,7 @@ describe('timetable', () => {
   async function openTimetable(page: Page): Promise<void> {
     await page.clock.install({ time: MOMENT.getTime() });
     await gotoHome(page, testFile.suite.baseUrl);
-    await page.getByRole('button', { name: 'Timetable' }).click();
+    await homeAction(page, 'Timetable');
     await page.getByRole('heading', { name: 'Timetable', level: 1 }).waitFor();
     await page.getByTestId('timetable-day').first().waitFor();
   }

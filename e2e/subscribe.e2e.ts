@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { axeFindings, controlFindings } from './support/accessibility';
 import { walk } from './support/keyboard';
-import { gotoHome, keepScreenshot } from './support/screens';
+import { gotoHome, homeAction, keepScreenshot } from './support/screens';
 import { browserTestFile } from './support/test-file';
 
 // Subscribing to the course server's timetable feed from the browser: the
@@ -17,7 +17,7 @@ const feedAddress = () => `${testFile.suite.baseUrl}/calendar.ics`;
 
 async function openTimetable(page: Page): Promise<void> {
   await gotoHome(page, testFile.suite.baseUrl);
-  await page.getByRole('button', { name: 'Timetable' }).click();
+  await homeAction(page, 'Timetable');
   await page.getByTestId('timetable-day').first().waitFor();
 }
 

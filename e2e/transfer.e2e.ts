@@ -16,6 +16,7 @@ import {
   linesOf,
   openUploadScreen,
   untilEqual,
+  homeAction,
 } from './support/screens';
 import { frontTheCourseServer, isUpload, type ServerFront } from './support/server-front';
 import { closeSuite, getSuite, type Suite } from './support/suite';
@@ -520,7 +521,7 @@ describe('loading', () => {
     await page.getByRole('option', { name: 'paper', exact: true }).click();
     await page.getByTestId('title-field').fill('Mid-term paper');
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Timetable' }).click();
+    await homeAction(page, 'Timetable');
     await page.getByTestId('timetable-day').first().waitFor();
     expect(said).toEqual([]);
   });

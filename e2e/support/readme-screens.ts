@@ -10,6 +10,7 @@ import {
   openUploadScreen,
   sendUpload,
   untilEqual,
+  homeAction,
 } from './screens';
 import { istInstant } from './timetable';
 
@@ -53,7 +54,7 @@ export const README_SCREENS: {
   {
     screen: 'timetable',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Timetable' }).click();
+      await homeAction(page, 'Timetable');
       await page.getByTestId('timetable-day').first().waitFor();
     },
   },

@@ -45,6 +45,16 @@ export async function untilEqual<T>(
   }
 }
 
+// One of the home title bar's actions: its button where the bar has room for
+// it, else the item in the bar's "More" menu.
+export async function homeAction(page: Page, name: string): Promise<void> {
+  const header = page.getByTestId('home-header');
+  const button = header.getByRole('button', { name, exact: true });
+  if ((await button.count()) > 0) return button.click();
+  await header.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
 export async function gotoHome(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByTestId('subject-card').first().waitFor();

@@ -12,6 +12,7 @@ export const glyphs = {
   check: 0xf012c,
   'clock-outline': 0xf0150,
   close: 0xf0156,
+  'dots-vertical': 0xf01d9,
   'cloud-upload': 0xf0167,
   download: 0xf01da,
   'file-document-outline': 0xf09ee,

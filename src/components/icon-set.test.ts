@@ -64,7 +64,23 @@ function iconUses(fileName: string, text: string): Use[] {
     ts.ScriptKind.TSX,
   );
   const uses: Use[] = [];
+  // A value typed with the app's own IconName (a field `icon: IconName` of
+  // the file's own types) is one the compiler holds to the set; its names
+  // are the literals written for that field.
+  const typedIcons = /\bicon\??: IconName\b/.test(text);
+  const where = (node: ts.Node, what: string) => {
+    const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
+    return `${path.relative(SRC, fileName)}:${line + 1} ${what}`;
+  };
   const visit = (node: ts.Node) => {
+    if (
+      typedIcons &&
+      ts.isPropertyAssignment(node) &&
+      node.name.getText(source) === 'icon' &&
+      ts.isObjectLiteralExpression(node.parent)
+    ) {
+      uses.push({ where: where(node, '{ icon }'), ...valuesOf(node.initializer) });
+    }
     if (ts.isJsxAttribute(node) && node.initializer) {
       const element = node.parent.parent as ts.JsxOpeningLikeElement;
       const tag = element.tagName.getText(source);
@@ -75,12 +91,13 @@ function iconUses(fileName: string, text: string): Use[] {
           : ts.isJsxExpression(node.initializer)
             ? node.initializer.expression
             : undefined;
-        if (value) {
-          const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
-          uses.push({
-            where: `${path.relative(SRC, fileName)}:${line + 1} <${tag} ${attribute}>`,
-            ...valuesOf(value),
-          });
+        const typed =
+          typedIcons &&
+          value !== undefined &&
+          ts.isPropertyAccessExpression(value) &&
+          value.name.text === 'icon';
+        if (value && !typed) {
+          uses.push({ where: where(node, `<${tag} ${attribute}>`), ...valuesOf(value) });
         }
       }
     }

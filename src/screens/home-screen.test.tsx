@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { View } from 'react-native';
 
 import { catchBoundaryReports } from '../../test/boundary-reports';
 import { advance, deferred, ist, recordStateUpdates, renderApp } from '../../test/render-app';
@@ -209,5 +210,50 @@ describe('navigation', () => {
     await act(async () => {});
     expect(screen.getByText('MAI')).toBeTruthy();
     expect(ApiService.files).toHaveBeenCalledWith('mai');
+  });
+});
+
+describe('title bar', () => {
+  // The bar, and the app's name as it measured on a phone at the normal
+  // font size.
+  const layOut = (width: number) => {
+    fireEvent(screen.getByTestId('home-title-measure', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 153, height: 28 } },
+    });
+    fireEvent(screen.getByTestId('home-header'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 56 } },
+    });
+  };
+
+  it.each([
+    // Bar widths: a 360 dp phone, then a 412 dp one, less the page's margins.
+    [328, ['Upload a file', 'More']],
+    [380, ['Search files', 'Timetable', 'Upload a file']],
+  ])('a %i dp bar shows the buttons %j', async (width, buttons) => {
+    bootstrap.mockResolvedValue(doc());
+    await renderApp();
+    await act(async () => layOut(width));
+    const header = screen.getByTestId('home-header');
+    const labels = ['Search files', 'Timetable', 'Upload a file', 'More'];
+    expect(labels.filter((label) => within(header).queryByLabelText(label))).toEqual(buttons);
+  });
+
+  it('on a narrow bar, "More" then "Timetable" opens the timetable', async () => {
+    bootstrap.mockResolvedValue(doc());
+    await renderApp();
+    await act(async () => layOut(328));
+    // The menu hangs from where the button is on screen, which the native
+    // view tells: here a 40 dp button at the bar's right end.
+    let view: ReturnType<typeof screen.getByLabelText> | null = screen.getByLabelText('More');
+    while (view && !(view.instance as Partial<View> | null)?.measureInWindow) view = view.parent;
+    jest
+      .mocked((view!.instance as View).measureInWindow)
+      .mockImplementation((callback) => callback(304, 24, 40, 40));
+    fireEvent.press(screen.getByLabelText('More'));
+    await act(async () => {});
+    expect(screen.getByText('Search files')).toBeTruthy();
+    fireEvent.press(screen.getByText('Timetable'));
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'Timetable' })).toBeTruthy();
   });
 });
