@@ -2,12 +2,14 @@
 // android` for the app, next to the blank Expo SDK 56 TypeScript template's,
 // exported the same way in the same run; and a breakdown of the app's bundle
 // by package from its source map.
-import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -18,7 +20,7 @@ import { runTool } from '../lib/child';
 import { OUT_DIR, outPath, REPO_DIR } from '../lib/out-dir';
 import { bundleBreakdown, type PackageSize } from './source-map-breakdown';
 
-const TEMPLATE = 'expo-template-blank-typescript@56.0.35';
+const TEMPLATE = 'expo-template-blank-typescript';
 export const TEMPLATE_DIR = path.join(OUT_DIR, 'blank-template');
 
 function installedVersion(name: string): string {
@@ -53,47 +55,97 @@ export function buildFlags(): Record<string, string> {
   );
 }
 
-// The template once per checkout, kept in bench/out: the packages it names,
-// pinned to the versions the app has installed, so only the app's own code
-// and dependencies make the difference.
-export function ensureTemplate(): { pinned: Record<string, string> } {
-  const pinned = Object.fromEntries(
-    ['expo', 'expo-status-bar', 'react', 'react-native'].map((name) => [
-      name,
-      installedVersion(name),
-    ]),
-  );
-  const stamp = path.join(TEMPLATE_DIR, '.bench-pinned.json');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === JSON.stringify(pinned))
-    return { pinned };
+// The template's project, as the bench installs it: its packages pinned to
+// the versions the app has installed, so only the app's own code and
+// dependencies make the difference, and locked (template/package-lock.json),
+// so every run measures the same tree. Its files come from the template's own
+// package, which the lock file holds with its checksum.
+const LOCKED_DIR = path.join(__dirname, 'template');
+const LOCKED_FILES = ['package.json', 'package-lock.json'];
+// Written into the installed copy once `npm ci` has finished; holds a hash of
+// the lock files it was installed from.
+const INSTALLED_MARK = '.bench-installed';
+const STAGING_PREFIX = 'blank-template.partial-';
 
-  rmSync(TEMPLATE_DIR, { recursive: true, force: true });
-  mkdirSync(TEMPLATE_DIR, { recursive: true });
-  const tarball = execFileSync('npm', ['pack', TEMPLATE, '--silent'], {
-    cwd: OUT_DIR,
-    encoding: 'utf8',
-  })
-    .trim()
-    .split('\n')
-    .pop()!;
-  runTool(
-    'tar',
-    ['xzf', path.join(OUT_DIR, tarball), '-C', TEMPLATE_DIR, '--strip-components=1'],
-    OUT_DIR,
-  );
-  rmSync(path.join(OUT_DIR, tarball));
+function lockedDependencies(): Record<string, string> {
+  const file = path.join(LOCKED_DIR, 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { dependencies: Record<string, string> })
+    .dependencies;
+}
 
-  const manifestFile = path.join(TEMPLATE_DIR, 'package.json');
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
-    dependencies: Record<string, string>;
-  };
-  for (const [name, version] of Object.entries(pinned)) {
-    if (name in manifest.dependencies) manifest.dependencies[name] = version;
+function lockedPins(): Record<string, string> {
+  const dependencies = lockedDependencies();
+  const pinned: Record<string, string> = {};
+  const stale: string[] = [];
+  for (const name of ['expo', 'expo-status-bar', 'react', 'react-native']) {
+    pinned[name] = dependencies[name];
+    const installed = installedVersion(name);
+    if (pinned[name] !== installed)
+      stale.push(`${name} ${pinned[name]} (the app has ${installed})`);
   }
-  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-  runTool('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], TEMPLATE_DIR);
-  writeFileSync(stamp, JSON.stringify(pinned));
+  if (stale.length > 0) {
+    const where = path.relative(REPO_DIR, LOCKED_DIR);
+    throw new Error(
+      `${where}/package.json pins ${stale.join(', ')}: set the app's versions there and run \`npm install --package-lock-only\` in ${where}`,
+    );
+  }
+  return pinned;
+}
+
+function lockHash(): string {
+  const hash = createHash('sha256');
+  for (const file of LOCKED_FILES) hash.update(readFileSync(path.join(LOCKED_DIR, file)));
+  return hash.digest('hex');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// The template once per checkout (and again when its lock files change), in
+// bench/out. It is installed beside its place and moved there whole, so a run
+// stopped halfway leaves no half-installed template behind.
+export function ensureTemplate(): { pinned: Record<string, string> } {
+  const pinned = lockedPins();
+  const hash = lockHash();
+  const mark = path.join(TEMPLATE_DIR, INSTALLED_MARK);
+  if (existsSync(mark) && readFileSync(mark, 'utf8') === hash) return { pinned };
+
+  mkdirSync(OUT_DIR, { recursive: true });
+  for (const entry of readdirSync(OUT_DIR)) {
+    const pid = Number(entry.slice(STAGING_PREFIX.length));
+    if (entry.startsWith(STAGING_PREFIX) && !alive(pid))
+      rmSync(path.join(OUT_DIR, entry), { recursive: true, force: true });
+  }
+  const staging = path.join(OUT_DIR, STAGING_PREFIX + process.pid);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging);
+  try {
+    for (const file of LOCKED_FILES) cpSync(path.join(LOCKED_DIR, file), path.join(staging, file));
+    runTool('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], staging);
+    const sources = path.join(staging, 'node_modules', TEMPLATE);
+    cpSync(sources, staging, {
+      recursive: true,
+      filter: (file) => file !== path.join(sources, 'package.json'),
+    });
+    writeFileSync(path.join(staging, INSTALLED_MARK), hash);
+    rmSync(TEMPLATE_DIR, { recursive: true, force: true });
+    renameSync(staging, TEMPLATE_DIR);
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
   return { pinned };
+}
+
+// A template that installed but does not export is installed afresh next time.
+function forgetTemplate(): void {
+  rmSync(path.join(TEMPLATE_DIR, INSTALLED_MARK), { force: true });
 }
 
 function exportAndroid(projectDir: string, name: string, flags: Record<string, string>) {
@@ -126,8 +178,13 @@ export async function bundleSize() {
   let pinned: Record<string, string> | undefined;
   try {
     pinned = ensureTemplate().pinned;
-    template = exportAndroid(TEMPLATE_DIR, 'blank-template', flags);
-    templateNote = `${TEMPLATE} exported in this run`;
+    try {
+      template = exportAndroid(TEMPLATE_DIR, 'blank-template', flags);
+    } catch (error) {
+      forgetTemplate();
+      throw error;
+    }
+    templateNote = `${TEMPLATE}@${lockedDependencies()[TEMPLATE]} exported in this run, installed from ${path.relative(REPO_DIR, LOCKED_DIR)}/package-lock.json`;
   } catch (error) {
     templateNote = `template could not be built here (${String(error).split('\n')[0]}); 1.6 MB figure used`;
   }

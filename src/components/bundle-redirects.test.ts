@@ -1,34 +1,18 @@
-// metro.config.js resolves some imports to modules of the app's own
+// metro.config.js resolves the icon set's imports to the app's own
 // (metro.redirects.js), and a few app modules import a library's private
 // paths. Jest goes through neither Metro nor the bundle, so these tests check
-// what both rely on against the installed libraries: that each redirected
-// import is still made where the redirect expects it, that the stand-in
-// exports every name taken from it, that Metro takes it on the platforms it
-// is meant for and only there, that every private path still exists; and
-// that what the stand-ins leave out is not used.
+// what both rely on against the installed libraries: that Paper still makes
+// each redirected import and reaches it, that the app's module has what Paper
+// takes from it, that Metro and Jest take it alike; and that every private
+// path still exists.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import ts from 'typescript';
 
-import { DownloadTask, UploadTask } from './file-tasks-unused';
-import {
-  createComponentForStaticNavigation,
-  createComponentForStaticNavigationDeprecated,
-  createPathConfigForStaticNavigation,
-  createScreenFactory,
-  getActionFromState,
-  getPathFromState,
-  getStateFromPath,
-  useLinking,
-  validatePathConfig,
-} from './navigation-unused';
-
 interface Redirect {
   request: string;
-  from?: string;
   to: string;
-  platforms?: string[];
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -42,29 +26,36 @@ const metro = require('../../metro.config') as {
     ) => unknown;
   };
 };
+const jestConfig = require('../../jest.config') as {
+  projects: { displayName: string; moduleNameMapper?: Record<string, string> }[];
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const REPO = path.resolve(__dirname, '..', '..');
 const SRC = path.join(REPO, 'src');
 const NODE_MODULES = path.join(REPO, 'node_modules');
-const PLATFORMS = ['android', 'web'];
+// Paper's sources go into the phone's bundle, its `lib/module` build into the
+// browser's.
+const PAPER = ['react-native-paper/src', 'react-native-paper/lib/module'];
 
-function sourceFiles(dir: string, test = false): string[] {
+function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : sourceFiles(file, test);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : sourceFiles(file);
     if (!/\.(tsx?|js)$/.test(entry.name) || entry.name.endsWith('.d.ts')) return [];
-    return test || !/\.test\.tsx?$/.test(entry.name) ? [file] : [];
+    return /\.test\.tsx?$/.test(entry.name) ? [] : [file];
   });
 }
 
 interface ModuleRef {
   specifier: string;
-  /** The names taken from it; '*' for the whole module (a namespace, a require). */
+  /** The names taken from it; '*' for the whole module (a namespace, a bare require). */
   names: string[];
+  required: boolean;
 }
 
-// What a file imports, re-exports and requires, with the names it takes.
+// What a file imports, re-exports and requires, in source order, with the
+// names it takes (`require('x').name` takes `name`).
 function moduleRefs(file: string): ModuleRef[] {
   const source = ts.createSourceFile(
     file,
@@ -94,7 +85,7 @@ function moduleRefs(file: string): ModuleRef[] {
         if (!clause || ts.isNamespaceExport(clause)) names.push('*');
         else names.push(...clause.elements.map((e) => (e.propertyName ?? e.name).text));
       }
-      refs.push({ specifier: node.moduleSpecifier.text, names });
+      refs.push({ specifier: node.moduleSpecifier.text, names, required: false });
     } else if (
       ts.isCallExpression(node) &&
       (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
@@ -102,7 +93,8 @@ function moduleRefs(file: string): ModuleRef[] {
       node.arguments.length === 1 &&
       ts.isStringLiteral(node.arguments[0])
     ) {
-      refs.push({ specifier: node.arguments[0].text, names: ['*'] });
+      const taken = ts.isPropertyAccessExpression(node.parent) ? node.parent.name.text : '*';
+      refs.push({ specifier: node.arguments[0].text, names: [taken], required: true });
     }
     ts.forEachChild(node, visit);
   };
@@ -137,6 +129,12 @@ function exportsOf(file: string): Set<string> {
   return names;
 }
 
+const packageOf = (specifier: string) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+
 // A file of an installed library as Metro would find it on Android: with the
 // platform's own extension first.
 function libraryFile(file: string): string | undefined {
@@ -146,59 +144,77 @@ function libraryFile(file: string): string | undefined {
 }
 
 const ORIGINAL = Symbol('the library module');
-function metroResolves(redirect: Redirect, origin: string, platform: string): unknown {
+function metroResolves(request: string, platform: string): unknown {
   return metro.resolver.resolveRequest(
-    { originModulePath: origin, resolveRequest: () => ORIGINAL },
-    redirect.request,
+    {
+      originModulePath: path.join(NODE_MODULES, 'some-library', 'index.js'),
+      resolveRequest: () => ORIGINAL,
+    },
+    request,
     platform,
   );
 }
 
-describe.each(REDIRECTS.map((r) => [`${r.from ?? 'every importer'} → ${r.request}`, r] as const))(
+describe.each(REDIRECTS.map((r) => [r.request, r] as const))(
   'the redirect of %s',
-  (_name, redirect) => {
-    const origin = redirect.from && path.join(NODE_MODULES, ...redirect.from.split('/'));
-    // The library files that make the import; for a redirect of every
-    // importer, those of the libraries whose import it is meant for.
-    const importers = () =>
-      origin
-        ? [origin]
-        : ['react-native-paper/src', '@react-navigation']
-            .flatMap((dir) => sourceFiles(path.join(NODE_MODULES, dir)))
-            .filter((file) => moduleRefs(file).some((ref) => ref.specifier === redirect.request));
+  (request, redirect) => {
+    const importers = PAPER.flatMap((dir) => sourceFiles(path.join(NODE_MODULES, dir))).filter(
+      (file) => moduleRefs(file).some((ref) => ref.specifier === request),
+    );
 
-    it('meets an import that the library still makes, and the stand-in has what it takes', () => {
+    it("meets an import that Paper still makes, and the app's set has what it takes", () => {
       expect(existsSync(redirect.to)).toBe(true);
-      if (origin) expect(existsSync(origin)).toBe(true);
-      const files = importers();
-      expect(files.length).toBeGreaterThan(0);
-      const names = files.flatMap((file) =>
+      expect(importers.map((file) => path.relative(NODE_MODULES, file))).toEqual(
+        expect.arrayContaining(PAPER.map((dir) => expect.stringContaining(dir))),
+      );
+      const names = importers.flatMap((file) =>
         moduleRefs(file)
-          .filter((ref) => ref.specifier === redirect.request)
+          .filter((ref) => ref.specifier === request)
           .flatMap((ref) => ref.names),
       );
-      expect(names.length).toBeGreaterThan(0);
       const offered = exportsOf(redirect.to);
       expect(names.filter((name) => name !== '*' && !offered.has(name))).toEqual([]);
     });
 
-    it('is taken by Metro on its platforms only', () => {
-      const from = origin ?? path.join(NODE_MODULES, 'some-library', 'index.js');
-      for (const platform of PLATFORMS) {
-        const applies = redirect.platforms?.includes(platform) ?? true;
-        expect([platform, metroResolves(redirect, from, platform)]).toEqual([
-          platform,
-          applies ? { type: 'sourceFile', filePath: redirect.to } : ORIGINAL,
+    // Paper's icon loader requires icon modules in turn and keeps the first
+    // that loads: a package it tries before ours that is installed would
+    // bring in its full set.
+    it('is reached: no package Paper requires first is installed', () => {
+      for (const file of importers) {
+        const refs = moduleRefs(file).filter((ref) => ref.required);
+        const first = refs.findIndex((ref) => ref.specifier === request);
+        expect(first).toBeGreaterThanOrEqual(0);
+        const installed = refs
+          .slice(0, first)
+          .map((ref) => ref.specifier)
+          .filter((s) => !s.startsWith('.') && !REDIRECTS.some((r) => r.request === s))
+          .filter((s) => existsSync(path.join(NODE_MODULES, packageOf(s))));
+        expect([path.relative(NODE_MODULES, file), installed]).toEqual([
+          path.relative(NODE_MODULES, file),
+          [],
         ]);
       }
-      // The same request from another file goes to the library's own module.
-      if (origin) {
-        const elsewhere = path.join(path.dirname(origin), 'elsewhere.js');
-        expect(metroResolves(redirect, elsewhere, 'android')).toBe(ORIGINAL);
+    });
+
+    it('is taken by Metro on every platform and by Jest alike', () => {
+      for (const platform of ['android', 'web']) {
+        expect([platform, metroResolves(request, platform)]).toEqual([
+          platform,
+          { type: 'sourceFile', filePath: redirect.to },
+        ]);
       }
+      const mapper = jestConfig.projects.find((p) => p.displayName === 'native')?.moduleNameMapper;
+      const mapped = Object.entries(mapper ?? {}).find(([pattern]) =>
+        new RegExp(pattern).test(request),
+      );
+      expect(mapped && path.resolve(mapped[1].replace('<rootDir>', REPO))).toBe(redirect.to);
     });
   },
 );
+
+it('Metro leaves every other import to the library', () => {
+  expect(metroResolves('@expo/vector-icons/MaterialIcons', 'android')).toBe(ORIGINAL);
+});
 
 describe("the app's imports of a library's private paths", () => {
   const deep = sourceFiles(SRC).flatMap((file) =>
@@ -224,78 +240,4 @@ describe("the app's imports of a library's private paths", () => {
       }
     },
   );
-});
-
-describe('the stand-ins for React Navigation on Android', () => {
-  it('give the container no initial state at once when linking is off', () => {
-    const { getInitialState } = useLinking(null, { enabled: false });
-    let state: unknown = 'not yet';
-    void getInitialState().then((s) => (state = s));
-    // Synchronously, as React Navigation's own hook does, so that the first
-    // render already shows the navigator.
-    expect(state).toBeUndefined();
-  });
-
-  it('make screen factories as the library does', () => {
-    const config = { screen: () => null };
-    expect(createScreenFactory()(config)).toBe(config);
-  });
-
-  it.each([
-    ['linking on', () => useLinking(null, { enabled: true })],
-    ['getStateFromPath', getStateFromPath],
-    ['getPathFromState', getPathFromState],
-    ['getActionFromState', getActionFromState],
-    ['validatePathConfig', validatePathConfig],
-    ['createComponentForStaticNavigation', createComponentForStaticNavigation],
-    ['createComponentForStaticNavigationDeprecated', createComponentForStaticNavigationDeprecated],
-    ['createPathConfigForStaticNavigation', createPathConfigForStaticNavigation],
-  ])('fail at once when reached: %s', (_name, reach) => {
-    expect(reach).toThrow('left out of the Android build');
-  });
-});
-
-describe("the stand-ins for expo-file-system's upload and download tasks", () => {
-  it('fail at once when made', () => {
-    expect(() => new UploadTask()).toThrow('left out');
-    expect(() => new DownloadTask()).toThrow('left out');
-  });
-
-  it('are not needed by the app, which makes no such task', () => {
-    const standIn = path.join(__dirname, 'file-tasks-unused.ts');
-    const uses = sourceFiles(SRC)
-      .filter((file) => file !== standIn)
-      .flatMap((file) =>
-        [
-          ...readFileSync(file, 'utf8').matchAll(
-            /\b(create(Upload|Download)Task|(Upload|Download)Task)\b/g,
-          ),
-        ].map((match) => `${path.relative(SRC, file)}: ${match[0]}`),
-      );
-    expect(uses).toEqual([]);
-  });
-});
-
-const LEFT_OUT = ['Avatar', 'Drawer', 'List', 'MD2Colors'];
-
-describe("Paper's index without Avatar, Drawer, List and the Material 2 palette", () => {
-  it('is all the app imports from Paper', () => {
-    const uses = sourceFiles(SRC).flatMap((file) =>
-      moduleRefs(file)
-        .filter((ref) => ref.specifier === 'react-native-paper')
-        .flatMap((ref) => ref.names)
-        .filter((name) => name === '*' || LEFT_OUT.includes(name))
-        .map((name) => `${path.relative(SRC, file)}: ${name}`),
-    );
-    expect(uses).toEqual([]);
-  });
-});
-
-describe("Paper's shadow styles with the palette's black alone", () => {
-  it('use nothing else of the palette', () => {
-    const file = require.resolve('react-native-paper/src/styles/shadow.tsx');
-    const text = readFileSync(file, 'utf8');
-    expect(text).toMatch(/import \* as MD2Colors from '\.\/themes\/v2\/colors'/);
-    expect([...new Set(text.match(/MD2Colors\.\w+/g))]).toEqual(['MD2Colors.black']);
-  });
 });
