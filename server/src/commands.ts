@@ -13,20 +13,20 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DataDirError, type HolderRole, type LockOptions, statIfThere } from './data-folder';
-import { displayName } from './file-types';
+import {
+  DataDirError,
+  type HolderRole,
+  type LockOptions,
+  statIfThere,
+  syncDirectorySync,
+} from './data-folder';
 import { type FileRow, fromRow, indexProblem, prepareIndex } from './index-db';
 import { type FileMetadata, sidecarName } from './metadata';
+import { QUARANTINE_DIR } from './quarantine';
+import { reconcileFiles } from './reconcile';
 import { HELP, readSettings, SettingsError } from './settings';
-import {
-  FileStore,
-  holdDataDir,
-  INDEX_FILE,
-  isStoredName,
-  QUARANTINE_DIR,
-  reconcileFiles,
-  syncDirectorySync,
-} from './store';
+import { FileStore, holdDataDir, INDEX_FILE } from './store';
+import { isStoredName } from './stored-names';
 
 // The operator's commands on a data folder, each ending in one line that
 // says what was done (a backup adds one for each unfinished backup beside
@@ -284,8 +284,8 @@ async function remove(dataDir: string, address: string): Promise<string> {
     if (removed === 'unindexed') {
       return `Removed files/${storedName}, which the index did not name, and its metadata.`;
     }
-    const title = removed.title?.trim() ? removed.title : displayName(removed.originalName);
-    return `Removed "${title}" (${displayName(removed.originalName)}, ${megabytes(removed.size)}) from ${removed.subjectId} / ${removed.category}: its bytes, its metadata and its index entry.`;
+    const title = removed.title?.trim() ? removed.title : removed.originalName;
+    return `Removed "${title}" (${removed.originalName}, ${megabytes(removed.size)}) from ${removed.subjectId} / ${removed.category}: its bytes, its metadata and its index entry.`;
   } finally {
     store.close();
   }

@@ -2,6 +2,7 @@ import {
   accessSync,
   closeSync,
   constants,
+  fsyncSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -111,6 +112,21 @@ export function makeFolders(dataDir: string): void {
   }
   // Folders that exist already make no error above, on any disk.
   if (onReadOnlyDisk(dataDir)) throw readOnlyDiskError(dataDir);
+}
+
+// Makes a rename into `directory` last through a power cut. Some platforms
+// cannot open a directory for syncing; the file's own data is already
+// flushed by then.
+export function syncDirectorySync(directory: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(directory, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 function isBusy(error: unknown): boolean {

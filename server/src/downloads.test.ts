@@ -1,9 +1,9 @@
-import { readdirSync, readlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
 import { listFiles, postUpload, uploadForm, VALID_FORM, waitFor } from '../test/helpers';
-import { startTestServer, type TestServer } from './test-server';
+import { descriptorsOpenOn, startTestServer, type TestServer } from './test-server';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -25,16 +25,6 @@ async function uploadAndLocate(
     storedPath: path.join(server.dataDir, ...relative.split('/')),
   };
 }
-
-// Descriptors of this process (where the test server runs) open on `file`.
-const openOn = (file: string) =>
-  readdirSync('/proc/self/fd').filter((fd) => {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`) === file;
-    } catch {
-      return false;
-    }
-  }).length;
 
 describe('conditional downloads', () => {
   let server: TestServer;
@@ -183,7 +173,7 @@ describe('a stored file that is not the size it was stored with', () => {
         });
       }
     }
-    await waitFor(() => openOn(storedPath) === 0, 'the file to be closed');
+    await waitFor(() => descriptorsOpenOn(storedPath) === 0, 'the file to be closed');
   });
 });
 
@@ -231,8 +221,8 @@ describe('downloads whose client stops reading', () => {
     const { url, storedPath } = await uploadAndLocate(server, 'lecture.mp4', new Uint8Array(large));
     const started = Date.now();
     const socket = await request(url);
-    await waitFor(() => openOn(storedPath) === 1, 'the download to start');
-    await waitFor(() => openOn(storedPath) === 0, 'the stalled download to be ended');
+    await waitFor(() => descriptorsOpenOn(storedPath) === 1, 'the download to start');
+    await waitFor(() => descriptorsOpenOn(storedPath) === 0, 'the stalled download to be ended');
     expect(Date.now() - started).toBeGreaterThanOrEqual(IDLE_MS * 0.9);
     const received = await readToEnd(socket);
     expect(received.length).toBeLessThan(large.length);

@@ -1,5 +1,13 @@
-import { contentDisposition, servedTypeFor, storedSuffixFor } from './file-types';
+import {
+  cleanFileName,
+  contentDisposition,
+  servedTypeFor,
+  storedFileName,
+  storedSuffixFor,
+} from './file-types';
 
+// As a name comes back from the index, which may hold names older versions
+// kept as they were sent.
 describe('Content-Disposition of a shared file', () => {
   test.each([
     // A plain ASCII name needs no filename*.
@@ -18,7 +26,7 @@ describe('Content-Disposition of a shared file', () => {
     ],
     ['', 'inline; filename=download'],
   ])('%j', (name, expected) => {
-    expect(contentDisposition('inline', name)).toBe(expected);
+    expect(contentDisposition('inline', storedFileName(name))).toBe(expected);
   });
 });
 
@@ -34,5 +42,20 @@ describe('served types', () => {
   ])('%s', (name, contentType, inline, suffix) => {
     expect(servedTypeFor(name)).toEqual({ contentType, inline });
     expect(storedSuffixFor(name)).toBe(suffix);
+  });
+});
+
+describe('the name kept for an upload is the name it is shown under', () => {
+  test.each([
+    ['C:\\Users\\me\\week 2.pdf', 'week 2.pdf'],
+    ['notes%22v2%22.pdf', 'notes"v2".pdf'],
+    ['\u202egpj.exe', 'gpj.exe'],
+    ['..%0A', 'download'],
+    ['a/.', 'download'],
+    ['', 'download'],
+  ])('%j', (sent, kept) => {
+    expect(cleanFileName(sent)).toBe(kept);
+    // Read back, it stays as it is.
+    expect(storedFileName(kept)).toBe(kept);
   });
 });

@@ -55,11 +55,11 @@ const KNOWN: Record<string, ServedType> = Object.fromEntries([
 
 const DOWNLOAD: ServedType = { contentType: 'application/octet-stream', inline: false };
 
-// The extension of the last path component, lower-cased, or "" when there is none.
+// The extension of a clean name (see cleanFileName), lower-cased, or "" when
+// there is none.
 function extensionOf(fileName: string): string {
-  const base = displayName(fileName);
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(dot + 1).toLowerCase() : '';
 }
 
 export function servedTypeFor(fileName: string): ServedType {
@@ -106,18 +106,25 @@ function firstBytes(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-// The name to keep for an uploaded file. Browsers and the app write a file
-// part's name with '"', CR and LF escaped as %22, %0D and %0A (HTML's rules
-// for multipart/form-data); those are undone, and nothing else is, as the
-// rules intend. Then: the last path component only, no control characters,
-// and at most MAX_NAME_BYTES, cut at the end of the name but keeping its
-// extension.
+// Some devices send the whole path of the file.
+const lastComponent = (name: string) => name.split(/[\\/]/).pop() ?? '';
+
+// A name that names nothing, or a folder, is offered as "download".
+const orDownload = (name: string) =>
+  name === '' || name === '.' || name === '..' ? 'download' : name;
+
+// The name to keep for an uploaded file, which is the name it is listed and
+// offered under. Browsers and the app write a file part's name with '"', CR
+// and LF escaped as %22, %0D and %0A (HTML's rules for multipart/form-data);
+// those are undone, and nothing else is, as the rules intend. Then: the last
+// path component only, no control characters, and at most MAX_NAME_BYTES,
+// cut at the end of the name but keeping its extension.
 export function cleanFileName(sent: string): string {
   const decoded = sent.replace(/%(22|0D|0A)/g, (_, hex: string) =>
     String.fromCharCode(parseInt(hex, 16)),
   );
-  const name = plainText(decoded.split(/[\\/]/).pop() ?? '');
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const name = plainText(lastComponent(decoded));
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return orDownload(name);
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot) : '';
   const kept = Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES ? extension : '';
@@ -125,19 +132,20 @@ export function cleanFileName(sent: string): string {
   return firstBytes(base, MAX_NAME_BYTES - Buffer.byteLength(kept)) + kept;
 }
 
-// The name offered to the person downloading: the last path component of what
-// the uploader's device sent, without control characters.
-export function displayName(fileName: string): string {
-  const base = (fileName.split(/[\\/]/).pop() ?? '')
-    .replace(CONTROL, '')
-    .replace(LONE_SURROGATE, '\ufffd');
-  return base === '' || base === '.' || base === '..' ? 'download' : base;
+// A stored file's name as it is read back from the index or a metadata file.
+// Names stored by this version come out as they went in; older versions kept
+// the name as it was sent (a whole path, control characters), and such a name
+// is read with the rules it was always shown with.
+export function storedFileName(fileName: string): string {
+  return orDownload(lastComponent(fileName).replace(CONTROL, '').replace(LONE_SURROGATE, '\ufffd'));
 }
 
 // RFC 6266 with an RFC 8187 UTF-8 name when the name is not plain ASCII,
 // plus a plain ASCII name for clients that ignore filename*: without quotes,
 // backslashes or percent signs, which some clients mangle or decode.
 export function contentDisposition(type: 'inline' | 'attachment', fileName: string): string {
-  const name = displayName(fileName);
-  return createDisposition(name, { type, fallback: name.replace(/[^\x20-\x7e]|["\\%]/g, '_') });
+  return createDisposition(fileName, {
+    type,
+    fallback: fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_'),
+  });
 }

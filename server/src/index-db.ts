@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { storedFileName } from './file-types';
 import type { FileMetadata } from './metadata';
 
 // The index: one SQLite row per shared file, for fast listing. It holds
@@ -32,7 +33,7 @@ export function fromRow(row: FileRow): StoredFile {
     category: row.category,
     title: row.title,
     uploader: row.uploader,
-    originalName: row.original_name,
+    originalName: storedFileName(row.original_name),
     storedName: row.stored_name,
     size: row.size,
     uploadedAt: row.uploaded_at,

@@ -1,3 +1,5 @@
+import { storedFileName } from './file-types';
+
 // Each shared file keeps what is known of it in a small JSON file beside it,
 // files/<stored name>.meta.json, written before the upload is answered. The
 // index is built from these and can always be built again: a lost, damaged
@@ -59,5 +61,13 @@ export function parseMetadata(text: string): FileMetadata | undefined {
   ) {
     return undefined;
   }
-  return { subjectId, category, title, uploader, originalName, size, uploadedAt };
+  return {
+    subjectId,
+    category,
+    title,
+    uploader,
+    originalName: storedFileName(originalName),
+    size,
+    uploadedAt,
+  };
 }

@@ -1,12 +1,4 @@
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -29,7 +21,7 @@ import {
 } from '../test/helpers';
 import { loadCohort } from './seed';
 import { SAMPLE_SEED_FILE } from './settings';
-import { startTestServer, type TestServer } from './test-server';
+import { descriptorsOpenOn, startTestServer, type TestServer } from './test-server';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 const cohort = loadCohort(SAMPLE_SEED_FILE);
@@ -710,14 +702,6 @@ describe('downloads under load', () => {
 
   test('a download the client leaves halfway closes its file', async () => {
     const storedPath = path.join(server.dataDir, new URL(url).pathname);
-    const openOnFile = () =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === storedPath;
-        } catch {
-          return false;
-        }
-      }).length;
     for (let i = 0; i < 5; i += 1) {
       const { port } = new URL(url);
       const socket = net.connect(Number(port), '127.0.0.1');
@@ -727,7 +711,7 @@ describe('downloads under load', () => {
       await new Promise<void>((resolve) => socket.once('data', () => resolve()));
       socket.destroy();
     }
-    await waitFor(() => openOnFile() === 0, 'the file to be closed');
+    await waitFor(() => descriptorsOpenOn(storedPath) === 0, 'the file to be closed');
     const response = await fetch(url);
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
   }, 30_000);

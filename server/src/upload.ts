@@ -7,6 +7,7 @@ import { parse as parseContentType } from 'content-type';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { cleanFileName, plainText } from './file-types';
+import { sendError, sendJson } from './json-replies';
 import type { FileStore, ReceivedFile } from './store';
 import { answered } from './upload-limits';
 
@@ -360,7 +361,7 @@ export async function handleUpload(
     { subjectId: stored.subjectId, storedName: stored.storedName, size: stored.size },
     'file stored',
   );
-  return reply.code(200).type('application/json; charset=utf-8').send({ ok: true });
+  return sendJson(reply, 200, { ok: true });
 }
 
 // Settles once the request's body has been read to its end or its
@@ -386,8 +387,5 @@ export function sendRejection(reply: FastifyReply, rejection: UploadRejection): 
   // A body left unread is only drained for a while, and then the connection
   // is closed: a client must not send its next request on it.
   if (!reply.request.raw.complete) reply.header('Connection', 'close');
-  return reply
-    .code(rejection.statusCode)
-    .type('application/json; charset=utf-8')
-    .send({ ok: false, error: rejection.message });
+  return sendError(reply, rejection.statusCode, rejection.message);
 }
