@@ -1,6 +1,9 @@
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
-import { listFiles } from './support/course-api';
+import { listFiles, uploadFile } from './support/course-api';
 import { contentOf } from './support/course-files';
 import { SDA_CARD } from './support/readme-screens';
 import {
@@ -98,6 +101,24 @@ describe('search', () => {
     await searchField(page).fill('nothing of the kind');
     await page.getByText('No files match.', { exact: true }).waitFor();
     expect(await results(page)).toEqual([]);
+  });
+
+  test('finds a name with a letter of its own typed plainly: "oberg" for "Øberg"', async () => {
+    const local = path.join(testFile.filesDir, 'oberg.txt');
+    writeFileSync(local, 'Sampling notes.\n');
+    await uploadFile(testFile.suite.baseUrl, {
+      subjectId: 'nues',
+      category: 'notes',
+      title: 'Øberg on sampling',
+      uploader: 'Ingrid',
+      file: local,
+    });
+    const page = await openApp();
+    await page.goto(`${testFile.suite.baseUrl}/search`);
+    await searchField(page).fill('oberg');
+    // Read once the list has its answer: rows read while it changes may go.
+    await page.getByRole('link', { name: /^Open Øberg on sampling, / }).waitFor();
+    await untilEqual(() => results(page), ['# NUES', '## notes', '- Øberg on sampling']);
   });
 
   test.each([

@@ -156,6 +156,42 @@ describe('searching the files of every subject', () => {
     expect(files).toEqual(expected);
   });
 
+  // Letters that are not a Latin letter with an accent, but are typed as one
+  // or two of them; capitals as well.
+  it.each<[string, string[]]>([
+    ['oberg', ['Øberg on sampling', 'Oberg, second edition']],
+    ['ØBERG', ['Øberg on sampling', 'Oberg, second edition']],
+    ['aero', ['Ærø ferry']],
+    ['oeuvres caesar', ['Œuvres de Cæsar']],
+    ['grosse', ['GROẞE Tabelle']],
+    ['lodz', ['Łódź summer school']],
+    ['dorde', ['ĐORĐE’s proof']],
+    ['thordur dora', ['Þórður and Ðóra']],
+    ['isik', ['Işık lecture']],
+    ['hatim', ['Ħatim’s lab']],
+  ])('letters of their own, written plainly ("%s")', (query, expected) => {
+    const titles = [
+      'Øberg on sampling',
+      'Oberg, second edition',
+      'Ærø ferry',
+      'Œuvres de Cæsar',
+      'GROẞE Tabelle',
+      'Łódź summer school',
+      'ĐORĐE’s proof',
+      'Þórður and Ðóra',
+      'Işık lecture',
+      'Ħatim’s lab',
+    ];
+    const subject = [
+      loaded(
+        { id: 'eu', short: 'EU' },
+        titles.map((title) => ({ title, category: 'notes' })),
+      ),
+    ];
+    const files = lines(resultRows(subject, query).rows).filter((line) => line.startsWith('- '));
+    expect(files).toEqual(expected.map((title) => `- ${title}`));
+  });
+
   it('counts the matches and the subjects still loading', () => {
     expect(resultRows(SUBJECTS, 'week')).toMatchObject({ matches: 2, loading: 1 });
     expect(resultRows(SUBJECTS, 'eigenvalues')).toMatchObject({ matches: 0, loading: 1 });

@@ -10,9 +10,31 @@ import type { Subject } from '../models/subject';
 // them would turn one word into another.
 const ACCENTS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 
+// Letters that NFKD leaves whole, written as the Latin letters a reader
+// without them types ("oberg" for "Øberg"). Lower case only: the text is
+// in lower case by then.
+const LETTERS: Readonly<Record<string, string>> = {
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  ß: 'ss',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ı: 'i',
+  ħ: 'h',
+  ŧ: 't',
+};
+const LETTER = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
+
 /** A text as the search compares it: without accents, in lower case. */
 function folded(text: string): string {
-  return text.normalize('NFKD').replace(ACCENTS, '').toLowerCase().replace(/ß/g, 'ss');
+  return text
+    .normalize('NFKD')
+    .replace(ACCENTS, '')
+    .toLowerCase()
+    .replace(LETTER, (letter) => LETTERS[letter]);
 }
 
 /** The words of a query, each of which a file must contain. */

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -19,38 +19,11 @@ import { PendingScreen } from '../components/pending-screen';
 import { RefreshButton } from '../components/refresh-button';
 import { ScreenHeader } from '../components/screen-header';
 import { useHandedOrHeld } from '../hooks/held-document';
-import { useScreenReducer } from '../hooks/use-screen-reducer';
-import type { JsonObject } from '../models/json';
-import { fromJson as fileFromJson } from '../models/shared-file';
-import { requireId, type Subject, subjectsOf } from '../models/subject';
+import { subjectListKey, subjectsOfDocument, useSubjectFiles } from '../hooks/use-subject-files';
+import type { Subject } from '../models/subject';
 import type { ScreenProps } from '../navigation';
-import { ApiService } from '../services/api-service';
-import { palette, radius, space, theme } from '../theme';
-import {
-  type ResultRow,
-  resultRows,
-  type SearchableFile,
-  searchableFiles,
-  type SubjectFiles,
-  subjectName,
-} from './search-results';
-import { createTaskPool } from './task-pool';
-
-// How many subjects' file lists are asked for at once.
-const REQUESTS_AT_ONCE = 3;
-
-// The subjects of the home screen's document, read once per document: the
-// screen renders again on every key typed, and a new list each time would
-// load everything again.
-const subjectLists = new WeakMap<JsonObject, Subject[]>();
-function subjectsOfDocument(doc: JsonObject): Subject[] {
-  let subjects = subjectLists.get(doc);
-  if (!subjects) {
-    subjects = subjectsOf(doc);
-    subjectLists.set(doc, subjects);
-  }
-  return subjects;
-}
+import { pageColumn, palette, radius, space, theme } from '../theme';
+import { type ResultRow, resultRows, searchableFiles, subjectName } from './search-results';
 
 export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
   const { q, subjects: handed } = route.params ?? {};
@@ -76,7 +49,7 @@ export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
         )}
       >
         <SearchView
-          key={listKey(held.value)}
+          key={subjectListKey(held.value)}
           subjects={held.value}
           initialQuery={queryText(q)}
           onQuery={keepQuery}
@@ -95,117 +68,6 @@ function queryText(q: unknown): string {
   return '';
 }
 
-// Another list of subjects (a new document under a page opened by its
-// address) starts the screen afresh.
-const listKeys = new WeakMap<Subject[], number>();
-let lastListKey = 0;
-function listKey(subjects: Subject[]): number {
-  let key = listKeys.get(subjects);
-  if (key === undefined) {
-    key = ++lastListKey;
-    listKeys.set(subjects, key);
-  }
-  return key;
-}
-
-interface SearchState {
-  subjects: { files: SearchableFile[] | null; error: string | null }[];
-  /** Pull-to-refresh gestures still waiting for their loads. */
-  refreshes: number;
-  /** A failure that came while the subject's files were already shown, until dismissed. */
-  notice: string | null;
-}
-
-type SearchAction =
-  | { type: 'search/loaded'; index: number; files: SearchableFile[] }
-  | { type: 'search/failed'; index: number; error: string; name: string }
-  | { type: 'search/refresh-started' }
-  | { type: 'search/refresh-ended' }
-  | { type: 'search/notice-dismissed' };
-
-function reducer(state: SearchState, action: SearchAction): SearchState {
-  const withSubject = (index: number, change: Partial<SearchState['subjects'][number]>) =>
-    state.subjects.map((held, i) => (i === index ? { ...held, ...change } : held));
-  switch (action.type) {
-    case 'search/loaded':
-      return { ...state, subjects: withSubject(action.index, { files: action.files }) };
-    case 'search/failed': {
-      // Files already shown stay; the failure is told briefly.
-      const shown = state.subjects[action.index].files !== null;
-      return {
-        ...state,
-        subjects: withSubject(action.index, { error: action.error }),
-        notice: shown ? `${action.name}: ${action.error}` : state.notice,
-      };
-    }
-    case 'search/refresh-started':
-      return { ...state, refreshes: state.refreshes + 1 };
-    case 'search/refresh-ended':
-      return { ...state, refreshes: state.refreshes - 1 };
-    case 'search/notice-dismissed':
-      return { ...state, notice: null };
-  }
-}
-
-/**
- * The files of every subject, fetched when the screen opens, a few subjects
- * at a time, and held for the screen's life only. Each answer is applied
- * when it arrives (the last to arrive wins), and none once the screen is gone.
- */
-function useSubjectFiles(subjects: Subject[]) {
-  const [state, dispatch] = useScreenReducer(reducer, {
-    subjects: subjects.map(() => ({ files: null, error: null })),
-    refreshes: 0,
-    notice: null,
-  });
-  const [pool] = useState(() => createTaskPool(REQUESTS_AT_ONCE));
-
-  const load = useCallback(
-    (index: number) =>
-      pool.run(async () => {
-        const subject = subjects[index];
-        try {
-          const entries = await ApiService.files(requireId(subject));
-          const files = searchableFiles(subject, entries.map(fileFromJson));
-          dispatch({ type: 'search/loaded', index, files });
-        } catch (failure) {
-          const error = String(failure);
-          dispatch({ type: 'search/failed', index, error, name: subjectName(subject) });
-        }
-      }),
-    [pool, subjects, dispatch],
-  );
-
-  useEffect(() => {
-    subjects.forEach((_, index) => void load(index));
-    // Requests not yet sent when the screen goes are not sent at all.
-    return () => pool.drop();
-  }, [subjects, load, pool]);
-
-  const refresh = useCallback(async () => {
-    dispatch({ type: 'search/refresh-started' });
-    await Promise.all(subjects.map((_, index) => load(index)));
-    dispatch({ type: 'search/refresh-ended' });
-  }, [subjects, load, dispatch]);
-
-  const held = useMemo<SubjectFiles[]>(
-    () => subjects.map((subject, i) => ({ subject, ...state.subjects[i] })),
-    [subjects, state.subjects],
-  );
-  const dismissNotice = useCallback(
-    () => dispatch({ type: 'search/notice-dismissed' }),
-    [dispatch],
-  );
-  return {
-    held,
-    refreshing: state.refreshes > 0,
-    notice: state.notice,
-    retry: load,
-    refresh,
-    dismissNotice,
-  };
-}
-
 function SearchView({
   subjects,
   initialQuery,
@@ -221,7 +83,11 @@ function SearchView({
   const [focused, setFocused] = useState(false);
   // Typing stays quick with many files: the list follows when it can.
   const shownQuery = useDeferredValue(query);
-  const { held, refreshing, notice, retry, refresh, dismissNotice } = useSubjectFiles(subjects);
+  const { held, refreshing, notice, retry, refresh, dismissNotice } = useSubjectFiles(
+    subjects,
+    searchableFiles,
+    subjectName,
+  );
   const results = useMemo(() => resultRows(held, shownQuery), [held, shownQuery]);
 
   const type = (text: string) => {
@@ -310,37 +176,40 @@ function SearchView({
       <ScreenHeader title="Search" onBack={onBack}>
         <RefreshButton refreshing={refreshing} onRefresh={refresh} />
       </ScreenHeader>
-      {/* The field's outline shows its focus, as the app's other fields do. */}
-      <View style={[styles.field, focused && styles.fieldFocused]}>
-        <Icon name="magnify" size={22} color={palette.muted} />
-        <TextInput
-          value={query}
-          onChangeText={type}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          placeholder="Title, uploader or subject"
-          placeholderTextColor={palette.faint}
-          selectionColor={palette.accent}
-          style={[styles.input, NO_FOCUS_RING]}
-          autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          enterKeyHint="search"
-          inputMode="search"
-          role="searchbox"
-          accessibilityLabel="Search"
-          testID="search-field"
-        />
-        {query !== '' && (
-          <IconButton
-            icon="close"
-            size={20}
-            iconColor={palette.muted}
-            onPress={() => type('')}
-            accessibilityLabel="Clear the search"
-            style={styles.clear}
+      {/* The field keeps to the page's column; its outline shows its focus,
+          as the app's other fields do. */}
+      <View style={pageColumn}>
+        <View style={[styles.field, focused && styles.fieldFocused]}>
+          <Icon name="magnify" size={22} color={palette.muted} />
+          <TextInput
+            value={query}
+            onChangeText={type}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            placeholder="Title, uploader or subject"
+            placeholderTextColor={palette.faint}
+            selectionColor={palette.accent}
+            style={[styles.input, NO_FOCUS_RING]}
+            autoFocus
+            autoCorrect={false}
+            autoCapitalize="none"
+            enterKeyHint="search"
+            inputMode="search"
+            role="searchbox"
+            accessibilityLabel="Search"
+            testID="search-field"
           />
-        )}
+          {query !== '' && (
+            <IconButton
+              icon="close"
+              size={20}
+              iconColor={palette.muted}
+              onPress={() => type('')}
+              accessibilityLabel="Clear the search"
+              style={styles.clear}
+            />
+          )}
+        </View>
       </View>
       <FlatList
         data={results.rows}
@@ -405,7 +274,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   clear: { margin: 0, marginRight: space.xs },
-  content: { paddingHorizontal: space.lg, paddingBottom: space.huge, flexGrow: 1 },
+  content: { ...pageColumn, paddingHorizontal: space.lg, paddingBottom: space.huge, flexGrow: 1 },
   status: { flexDirection: 'row', alignItems: 'center', marginTop: space.sm },
   statusText: { color: palette.muted, marginLeft: space.sm },
   subjectRow: {
