@@ -45,6 +45,9 @@ module.exports = {
       ],
       testMatch: ['<rootDir>/{src,test,server}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native-env\\.test\\.ts$'],
+      // The app ships the phone's and the browser's upload transports; under
+      // Node the server client sends over node:http instead.
+      moduleNameMapper: { '^\\./upload-transport$': '<rootDir>/test/node-upload-transport.ts' },
       setupFilesAfterEnv: ['<rootDir>/test/quiet-console.ts'],
     },
     {

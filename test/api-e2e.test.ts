@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { startTestServer, type TestServer } from '../server/src/test-server';
-import { getServerBaseUrl, setServerBaseUrl } from '../src/config';
+import { getServerBaseUrl } from '../src/config';
 import { ApiService } from '../src/services/api-service';
+import { pointAtServer } from './server-address';
 
 // The app's own server client against the reference server, end to end.
 
@@ -14,11 +15,11 @@ const originalBaseUrl = getServerBaseUrl();
 
 beforeAll(async () => {
   server = await startTestServer({ maxUploadMb: 1 });
-  setServerBaseUrl(server.baseUrl);
+  pointAtServer(server.baseUrl);
   filesDir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-'));
 });
 afterAll(async () => {
-  setServerBaseUrl(originalBaseUrl);
+  pointAtServer(originalBaseUrl);
   await server.close();
   rmSync(filesDir, { recursive: true, force: true });
 });

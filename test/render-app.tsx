@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
 import { TamselApp } from '../src/tamsel-app';
+import { IST_OFFSET_SECONDS } from '../src/timing/india-time';
 
 // The whole app as a student meets it, from the home screen.
 export async function renderApp() {
@@ -28,9 +29,9 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-// IST wall-clock time as a UTC instant: IST is UTC+05:30 all year.
+// IST wall-clock time as a UTC instant.
 export function ist(isoLocal: string): Date {
-  return new Date(new Date(`${isoLocal}Z`).getTime() - 19800 * 1000);
+  return new Date(new Date(`${isoLocal}Z`).getTime() - IST_OFFSET_SECONDS * 1000);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The line under a file tile's subtitle: the file's size and the day it was
 // shared, as a file manager shows them.
 import type { SharedFile } from '../models/shared-file';
-import { IST_OFFSET_SECONDS } from '../timing/lecture-timing';
+import { indiaWallDate } from '../timing/india-time';
 
 const UNITS = ['kB', 'MB', 'GB', 'TB', 'PB'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -26,9 +26,8 @@ function sizeText(bytes: number): string {
   }
 }
 
-// Calendar fields as the wall clock in India reads them (always UTC+05:30).
 function indiaDate(ms: number): { day: number; month: number; year: number } {
-  const shifted = new Date(ms + IST_OFFSET_SECONDS * 1000);
+  const shifted = indiaWallDate(ms);
   return {
     day: shifted.getUTCDate(),
     month: shifted.getUTCMonth(),

@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 
 import { CourseFixture } from '../../test/course-fixture';
 import { recordStateUpdates, renderApp } from '../../test/render-app';
-import { setServerBaseUrl } from '../config';
+import { pointAtServer } from '../../test/server-address';
 import type { JsonValue } from '../models/json';
 import { ApiService } from '../services/api-service';
 import { TamselApp } from '../tamsel-app';
@@ -48,7 +48,7 @@ let course: CourseFixture;
 
 beforeAll(async () => {
   course = await CourseFixture.start();
-  setServerBaseUrl(course.baseUrl);
+  pointAtServer(course.baseUrl);
 });
 afterAll(() => course.close());
 // The lists' batches of rows wait on timers; under fake timers they run

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { CourseFixture } from '../../test/course-fixture';
 import { renderApp } from '../../test/render-app';
-import { setServerBaseUrl } from '../config';
+import { pointAtServer } from '../../test/server-address';
 
 // The phone's fetch reaches the fixture server on 127.0.0.1 over node:http.
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () =>
@@ -15,7 +15,7 @@ let course: CourseFixture;
 
 beforeAll(async () => {
   course = await CourseFixture.start();
-  setServerBaseUrl(course.baseUrl);
+  pointAtServer(course.baseUrl);
 });
 afterAll(() => course.close());
 

@@ -3,7 +3,8 @@ import { Linking } from 'react-native';
 
 import { CourseFixture } from '../../test/course-fixture';
 import { deferred, recordStateUpdates, renderApp } from '../../test/render-app';
-import { getServerBaseUrl, setServerBaseUrl } from '../config';
+import { pointAtServer } from '../../test/server-address';
+import { getServerBaseUrl } from '../config';
 import type { JsonObject, JsonValue } from '../models/json';
 import { ApiService } from '../services/api-service';
 
@@ -236,10 +237,10 @@ describe('file tiles from a real server', () => {
 
   beforeAll(async () => {
     course = await CourseFixture.start();
-    setServerBaseUrl(course.baseUrl);
+    pointAtServer(course.baseUrl);
   });
   afterAll(async () => {
-    setServerBaseUrl(before);
+    pointAtServer(before);
     await course.close();
   });
 

@@ -5,13 +5,14 @@ import * as Sharing from 'expo-sharing';
 import { Linking } from 'react-native';
 
 import { catchBoundaryReports } from '../../test/boundary-reports';
+import { shrinkLimits } from '../../test/exchange-limits';
 import { FixtureServer, type Handler } from '../../test/fixture-server';
 import { advance, deferred, ist, renderApp } from '../../test/render-app';
-import { getServerBaseUrl, setServerBaseUrl } from '../config';
+import { pointAtServer } from '../../test/server-address';
+import { getServerBaseUrl } from '../config';
 import type { JsonObject } from '../models/json';
 import { webcalAddress } from '../platform/calendar-subscription';
 import { ApiService } from '../services/api-service';
-import { setLimitsForTests } from '../services/exchange';
 
 // The phone's fetch reaches the fixture server on 127.0.0.1 over node:http.
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () =>
@@ -37,10 +38,10 @@ let server: FixtureServer;
 const baseBefore = getServerBaseUrl();
 beforeAll(async () => {
   server = await FixtureServer.start();
-  setServerBaseUrl(server.baseUrl);
+  pointAtServer(server.baseUrl);
 });
 afterAll(async () => {
-  setServerBaseUrl(baseBefore);
+  pointAtServer(baseBefore);
   await server.close();
 });
 
@@ -351,7 +352,7 @@ describe('Subscribe', () => {
   );
 
   it('is not offered, and nothing is said, when the server does not answer in time', async () => {
-    const undo = setLimitsForTests({ answerTimeMs: 100 });
+    const undo = shrinkLimits({ answerTimeMs: 100 });
     try {
       server.handle(never);
       jest.setSystemTime(ist('2026-12-23T09:45:00'));

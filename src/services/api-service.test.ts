@@ -4,18 +4,18 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { types } from 'node:util';
 
+import { shrinkLimits } from '../../test/exchange-limits';
 import { FixtureServer, json, type ScriptedAnswer } from '../../test/fixture-server';
+import { pointAtServer } from '../../test/server-address';
 import { charsetCases } from '../../test/wire-cases';
-import { setServerBaseUrl } from '../config';
 import { ApiError, ApiService, type UploadForm } from './api-service';
-import { setLimitsForTests } from './exchange';
 
 let server: FixtureServer;
 let dir: string;
 
 beforeAll(async () => {
   server = await FixtureServer.start();
-  setServerBaseUrl(server.baseUrl);
+  pointAtServer(server.baseUrl);
   dir = mkdtempSync(join(tmpdir(), 'api-service-'));
 });
 afterEach(() => server.reset());
@@ -395,7 +395,7 @@ describe('upload', () => {
 describe('the answer size cap', () => {
   const CAP = 4096;
   let undo: () => void;
-  beforeAll(() => (undo = setLimitsForTests({ maxAnswerBytes: CAP })));
+  beforeAll(() => (undo = shrinkLimits({ maxAnswerBytes: CAP })));
   afterAll(() => undo());
 
   /** A JSON object of `document`'s keys, padded to exactly `size` bytes. */
@@ -451,11 +451,11 @@ describe('transport errors', () => {
   ])("%s fails with the HTTP client's error when nothing listens", async (_, operation) => {
     const closed = await FixtureServer.start();
     await closed.close();
-    setServerBaseUrl(closed.baseUrl);
+    pointAtServer(closed.baseUrl);
     try {
       expect(await failureOf(operation())).not.toBeInstanceOf(ApiError);
     } finally {
-      setServerBaseUrl(server.baseUrl);
+      pointAtServer(server.baseUrl);
     }
   });
 });

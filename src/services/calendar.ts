@@ -10,8 +10,8 @@
  * a handful of lines, escaping and folding; the tests read the result with an
  * independent parser (ical.js).
  */
+import { IST_OFFSET_SECONDS } from '../timing/india-time';
 import {
-  IST_OFFSET_SECONDS,
   MICROS_PER_DAY,
   MICROS_PER_MINUTE,
   MICROS_PER_SECOND,

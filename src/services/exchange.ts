@@ -2,12 +2,16 @@
 // carries it: a time limit, a cap on the answer's size, and which redirects
 // may be followed. A server that stops answering, drips, or sends without end
 // must turn into an error the screens can show, never into a spinner forever.
-import {
-  ANSWER_TIME_LIMIT_MS,
-  exchangeError,
-  MAX_ANSWER_BYTES,
-  UPLOAD_IDLE_LIMIT_MS,
-} from './upload-types';
+import { exchangeError, UPLOAD_IDLE_LIMIT_MS } from './upload-types';
+
+/**
+ * A GET fails when its whole answer has not arrived within this time; so does
+ * an upload whose answer has begun (a server may drip its answer for ever).
+ */
+export const ANSWER_TIME_LIMIT_MS = 30_000;
+
+/** The largest answer body read; a longer one fails as soon as the limit is passed. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export interface ExchangeLimits {
   answerTimeMs: number;
@@ -15,22 +19,16 @@ export interface ExchangeLimits {
   maxAnswerBytes: number;
 }
 
-/** The limits in force; only tests change them, through `setLimitsForTests`. */
+/**
+ * The limits in force, read at the start of each exchange. The app never
+ * changes them; tests shrink them (test/exchange-limits.ts) so that a silent
+ * server fails a test in milliseconds rather than half a minute.
+ */
 export const limits: ExchangeLimits = {
   answerTimeMs: ANSWER_TIME_LIMIT_MS,
   uploadIdleMs: UPLOAD_IDLE_LIMIT_MS,
   maxAnswerBytes: MAX_ANSWER_BYTES,
 };
-
-/**
- * Tests only: smaller limits, so that a silent server fails a test in
- * milliseconds rather than half a minute. Returns the undo.
- */
-export function setLimitsForTests(changes: Partial<ExchangeLimits>): () => void {
-  const before = { ...limits };
-  Object.assign(limits, changes);
-  return () => Object.assign(limits, before);
-}
 
 export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

@@ -3,10 +3,9 @@ import type {
   DeviceWeeklyTrigger,
   NotificationScheduler,
 } from '../platform/notification-scheduler';
+import { INDIA_ZONE, IST_OFFSET_MINUTES } from '../timing/india-time';
 import {
   FIRST_REMINDER_ID,
-  LECTURE_ZONE,
-  LECTURE_ZONE_OFFSET_MINUTES,
   REMINDER_CHANNEL,
   REMINDER_LEAD_SECONDS,
   REMINDER_NOTIFICATION,
@@ -93,8 +92,8 @@ export function fixedOffsetZone(offsetMinutes: number, name?: string): Zone {
 // India has kept +05:30 all year since 1945, so its wall clock is plain
 // arithmetic and needs no zone data: none for the lecture zone, and none for
 // a phone set to India time (older Android names it Asia/Calcutta).
-const INDIA_ZONE_NAMES = new Set([LECTURE_ZONE, 'Asia/Calcutta']);
-const indiaZone = (name: string) => fixedOffsetZone(LECTURE_ZONE_OFFSET_MINUTES, name);
+const INDIA_ZONE_NAMES = new Set([INDIA_ZONE, 'Asia/Calcutta']);
+const indiaZone = (name: string) => fixedOffsetZone(IST_OFFSET_MINUTES, name);
 
 /** The wall clock of `zone` at the instant. */
 export function wallTime(epochMs: number, zone: Zone): WallTime {
@@ -200,7 +199,7 @@ export class NotificationService {
   }
 
   async init(): Promise<void> {
-    this.zone = indiaZone(LECTURE_ZONE);
+    this.zone = indiaZone(INDIA_ZONE);
 
     const scheduler = this.scheduler;
     await scheduler.initialise();

@@ -4,19 +4,14 @@ import type {
 } from '../platform/notification-scheduler';
 
 // One lecture of the built-in weekly timetable: weekday (1 Monday to 7 Sunday),
-// start hour and minute in India, and title.
+// start hour and minute on India's wall clock whatever the phone's zone, and
+// title.
 export interface ReminderRow {
   readonly d: number;
   readonly h: number;
   readonly m: number;
   readonly t: string;
 }
-
-// Lecture times are wall-clock times here, whatever the phone's zone.
-export const LECTURE_ZONE = 'Asia/Kolkata';
-
-// India's offset from UTC, the same all year since 1945.
-export const LECTURE_ZONE_OFFSET_MINUTES = 330;
 
 // Row i is scheduled under the id FIRST_REMINDER_ID + i.
 export const FIRST_REMINDER_ID = 2000;

@@ -1,169 +1,143 @@
-// Node: the upload over node:http. Node's fetch can neither say how much of a
-// body has gone out (which the idle limit needs) nor refuse a redirect without
-// either failing with a bare "fetch failed" or first copying the request
-// (teeing its body, which buffers the whole file). Here the body is written by
-// hand: multipart framing around the file, streamed from disk under
-// backpressure, its whole length stated in advance.
-import { randomInt } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { pipeline } from 'node:stream';
+// The phone: React Native's XMLHttpRequest over its Android networking module
+// (NetworkingModule, OkHttp). It streams a { uri } form part from disk,
+// states the whole length, keeps the parts in the order given, reports
+// progress both ways and hands over the answer's bytes and its final URL.
+//
+// What it does not do right by itself, mended here:
+// - React Native's FormData percent-encodes the file name
+//   (encodeFilename in Libraries/Network/FormData.js); our parts carry the
+//   name as a browser writes it, in UTF-8 with only '"', CR and LF escaped.
+//   NetworkingModule.extractHeaders adds the part headers with
+//   Headers.Builder.addUnsafeNonAscii and okhttp3.MultipartBody writes them
+//   with writeUtf8, so the name reaches the wire as raw UTF-8.
+// - OkHttp follows redirects: a 301/302/303 turns the POST into a GET without
+//   the file (caught by the final URL or status), a 307/308 re-sends a body
+//   whose file stream is already closed (a transport failure). Either way the
+//   upload fails and the file is not sent twice. OkHttp reports the final URL
+//   with a host that is not ASCII in its ASCII (Punycode) form, which the app's
+//   URL never writes, so the two are compared with the host in ASCII.
+//
+// (expo-file-system's upload task writes the name right and states lengths
+// past 2 GiB, but it passes the text fields as a map, which reaches OkHttp in
+// folly::dynamic's hash order, and its result carries no final URL, so a
+// 301-303 could not be told from an answer.)
+// The trailing slash is the package's own advice: it names the npm package,
+// not Node's deprecated module of the same name.
+import { encode as punycode } from 'punycode/';
 
+import { fileLength } from '../platform/file-info.native';
 import {
-  ExchangeTimer,
-  joined,
-  limits,
-  noAnswerError,
-  REDIRECT_STATUSES,
-  stalledUploadError,
-  tooLargeError,
-} from './exchange';
-import {
-  exchangeError,
   FILE_MEDIA_TYPE,
   formDataName,
-  UPLOAD_REDIRECTED,
   type UploadRequest,
   type UploadResponse,
 } from './upload-types';
+import { uploadOverXhr } from './xhr-upload';
 
-const BOUNDARY_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+/**
+ * The largest file the phone can send: NetworkingModule states a file part's
+ * length from InputStream.available(), an int (RequestBodyUtil.create).
+ */
+const MAX_PHONE_UPLOAD_BYTES = 2 ** 31 - 1;
 
-// As browsers and undici write form names (HTML's multipart/form-data rules).
-const normaliseLineBreaks = (text: string) => text.replace(/\r?\n|\r/g, '\r\n');
+const PHONE_FILE_TOO_LARGE = 'Files of 2 GB or more cannot be uploaded from the phone';
 
-/** The bytes before and after the file's content, and the body's Content-Type. */
-function multipartFrame(
-  fields: [name: string, value: string][],
-  fileName: string,
-): { head: Buffer; tail: Buffer; contentType: string } {
-  const boundary = Array.from({ length: 70 }, () => BOUNDARY_CHARS[randomInt(62)]).join('');
-  let head = '';
-  for (const [name, value] of fields) {
-    head +=
-      `--${boundary}\r\nContent-Disposition: form-data; name="${formDataName(normaliseLineBreaks(name))}"` +
-      `\r\n\r\n${normaliseLineBreaks(value)}\r\n`;
+/** A file URI for the native networking layer, which takes no bare paths. */
+function toFileUri(path: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : 'file://' + encodeURI(path);
+}
+
+const formDataQuoted = (value: string) => `"${formDataName(value)}"`;
+
+interface TextPart {
+  string: string;
+  headers: Record<string, string>;
+  fieldName: string;
+}
+
+interface FilePart {
+  uri: string;
+  type: string;
+  headers: Record<string, string>;
+  fieldName: string;
+}
+
+type UploadPart = TextPart | FilePart;
+
+/** The form's parts as the networking module takes them: text fields in order, then the file. */
+function uploadParts(request: UploadRequest, uri: string): UploadPart[] {
+  const parts: UploadPart[] = request.fields.map(([name, value]) => ({
+    string: value,
+    headers: { 'content-disposition': `form-data; name=${formDataQuoted(name)}` },
+    fieldName: name,
+  }));
+  parts.push({
+    uri,
+    type: FILE_MEDIA_TYPE,
+    headers: {
+      'content-disposition': `form-data; name="file"; filename=${formDataQuoted(request.fileName)}`,
+      'content-type': FILE_MEDIA_TYPE,
+    },
+    fieldName: 'file',
+  });
+  return parts;
+}
+
+// React Native's XMLHttpRequest sends a FormData by calling its getParts
+// (convertRequestBody); ours answers with the parts above.
+function formOf(parts: UploadPart[]): FormData {
+  const form = new FormData();
+  Object.defineProperty(form, 'getParts', { value: () => parts });
+  return form;
+}
+
+/**
+ * A host name in the ASCII form OkHttp's HttpUrl gives it (java.net.IDN's
+ * toASCII, IDNA2003, then lower case): each label that is not ASCII folded to
+ * lower case and NFKC and written as "xn--" and its Punycode (the package's
+ * toASCII does neither fold, so only its encoder is used). The app's URL
+ * (Expo's whatwg-url-minimum) keeps such a host in Unicode.
+ */
+export function asciiHost(host: string): string {
+  return host
+    .replace(/[\u3002\uff0e\uff61]/g, '.')
+    .split('.')
+    .map((label) => {
+      // IDNA2003's case folding, where it differs from toLowerCase.
+      const folded = label.toLowerCase().replace(/ß/g, 'ss').replace(/ς/g, 'σ').normalize('NFKC');
+      return /^[\x00-\x7f]*$/.test(folded) ? folded : `xn--${punycode(folded)}`;
+    })
+    .join('.');
+}
+
+/**
+ * Same address, however it is written: OkHttp hands back its canonical form,
+ * with the host in ASCII.
+ */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return asciiHref(a) === asciiHref(b);
+  } catch {
+    return a === b;
   }
-  head +=
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${formDataName(fileName)}"` +
-    `\r\nContent-Type: ${FILE_MEDIA_TYPE}\r\n\r\n`;
-  return {
-    head: Buffer.from(head, 'utf8'),
-    tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8'),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
+}
+
+function asciiHref(address: string): string {
+  const url = new URL(address);
+  url.hostname = asciiHost(url.hostname);
+  return url.href;
 }
 
 export async function sendUpload(request: UploadRequest): Promise<UploadResponse> {
-  const url = new URL(request.url);
-  const send = { 'http:': httpRequest, 'https:': httpsRequest }[url.protocol];
-  if (send === undefined) throw new TypeError(`Not an http or https address: ${request.url}`);
-  const path = request.file.startsWith('file:') ? new URL(request.file) : request.file;
-  // Open and measure first: a missing or unreadable file fails before anything is sent.
-  const file = await fs.open(path, 'r');
-  let size: number;
-  try {
-    const stats = await file.stat();
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${request.file}`);
-    size = stats.size;
-  } catch (error) {
-    await file.close();
-    throw error;
-  }
-
-  const { head, tail, contentType } = multipartFrame(request.fields, request.fileName);
-  // Two limits: no byte moving either way for the idle time, and, once the
-  // answer has begun, all of it within the answer time (a server that drips
-  // its answer keeps bytes moving for ever).
-  const idle = new ExchangeTimer(limits.uploadIdleMs, stalledUploadError);
-  const answer = new ExchangeTimer(limits.answerTimeMs, noAnswerError);
-  request.onProgress?.(0, size);
-
-  async function* body() {
-    yield head;
-    let sent = 0;
-    if (size > 0) {
-      // A chunk is read only once the socket has taken the one before, so
-      // each chunk read is bytes moving (in steps of the read size, 64 KiB).
-      for await (const chunk of file.createReadStream({ start: 0, end: size - 1 })) {
-        sent += (chunk as Buffer).length;
-        idle.restart();
-        request.onProgress?.(sent, size);
-        yield chunk as Buffer;
-      }
-    }
-    if (sent !== size) throw new Error(`The file changed while it was being sent: ${request.file}`);
-    yield tail;
-  }
-
-  return new Promise<UploadResponse>((resolve, reject) => {
-    let settled = false;
-    let answerBegun = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      idle.stop();
-      answer.stop();
-      // Stops the file part too, if the server answered before taking it all.
-      req.destroy();
-      void file.close().catch(() => {});
-      outcome();
-    };
-    const fail = (error: Error) => settle(() => reject(error));
-
-    // A connection of its own (no agent), closed once the answer is read.
-    const req: ClientRequest = send(url, {
-      method: 'POST',
-      agent: false,
-      headers: {
-        'Content-Type': contentType,
-        'Content-Length': String(head.length + size + tail.length),
-      },
-    });
-    idle.expired.catch(fail);
-    answer.expired.catch(fail);
-    idle.start();
-    // Every byte of the answer, its head included, as the socket delivers it.
-    // The parser may have settled the upload on these very bytes (a redirect,
-    // a stated length over the cap): then no clock starts again.
-    req.on('socket', (socket) =>
-      socket.on('data', () => {
-        if (settled) return;
-        idle.restart();
-        if (!answerBegun) answer.start();
-        answerBegun = true;
-      }),
-    );
-    req.on('error', fail);
-    req.on('response', (response: IncomingMessage) => {
-      const status = response.statusCode ?? 0;
-      if (REDIRECT_STATUSES.has(status) && response.headers.location !== undefined) {
-        fail(exchangeError('RedirectError', UPLOAD_REDIRECTED));
-        return;
-      }
-      const max = limits.maxAnswerBytes;
-      if (Number(response.headers['content-length']) > max) {
-        fail(tooLargeError(max));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let length = 0;
-      response.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > max) fail(tooLargeError(max));
-        else chunks.push(chunk);
-      });
-      response.on('end', () => settle(() => resolve({ status, body: joined(chunks, length) })));
-      response.on('error', fail);
-      response.on('close', () => {
-        if (!response.complete)
-          fail(new Error('The connection closed before the answer was complete'));
-      });
-    });
-    pipeline(body(), req, (error) => {
-      // Once the answer is in, a body cut short by it is no failure.
-      if (error) fail(error);
-    });
+  const uri = toFileUri(request.file);
+  // The length first: a missing file fails before anything is sent.
+  const total = await fileLength(uri);
+  if (total > MAX_PHONE_UPLOAD_BYTES) throw new Error(PHONE_FILE_TOO_LARGE);
+  return uploadOverXhr({
+    request,
+    xhr: new XMLHttpRequest(),
+    body: formOf(uploadParts(request, uri)),
+    total,
+    sameAddress,
   });
 }

@@ -3,12 +3,21 @@
 // answer's head), so the progress line moves and the idle limit covers the
 // send phase. The browser streams the file's Blob and states its length.
 //
+// That listener makes the request a non-simple one: to a course server on
+// another origin than the page's, the browser would first ask it with an
+// OPTIONS preflight, which a plain host that allows simple cross-origin
+// requests (Access-Control-Allow-Origin: *) need not answer. So to another
+// origin the upload goes as a simple request, a multipart/form-data POST with
+// no listener on its body and no header of its own: the form shows no
+// progress then, and the send phase has a limit by the file's length rather
+// than an idle one.
+//
 // What the browser does by itself and cannot be told not to:
 // - it follows redirects: a 301/302/303 turns into a GET without the file, a
 //   307/308 to the same origin sends the file again; the upload still fails
-//   with the redirect message, from the final address. A redirect to another
-//   origin is preflighted (an upload listener makes the request a
-//   non-simple one) and fails unless that server allows it.
+//   with the redirect message, from the final address. A redirect of a
+//   watched upload to another origin is preflighted and fails unless that
+//   server allows it.
 // - an XHR to its own origin carries the page's cookies whatever
 //   withCredentials says. So the request is made from a credentialless frame
 //   of the same origin, whose cookie jar is its own and empty, where the
@@ -70,6 +79,7 @@ export async function sendUpload(request: UploadRequest): Promise<UploadResponse
       body: form,
       total: file.size,
       sameAddress,
+      watchSending: new URL(request.url).origin === window.location.origin,
     });
   } finally {
     close();

@@ -25,20 +25,8 @@ export function formDataName(value: string): string {
   return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
-// Limits every exchange with the course server keeps, on every platform, so
-// that a server that stops answering cannot hold a screen forever.
-
-/**
- * A GET fails when its whole answer has not arrived within this time; so does
- * an upload whose answer has begun (a server may drip its answer for ever).
- */
-export const ANSWER_TIME_LIMIT_MS = 30_000;
-
 /** An upload fails when no byte has moved either way for this long (never by its total time). */
 export const UPLOAD_IDLE_LIMIT_MS = 60_000;
-
-/** The largest answer body read; a longer one fails as soon as the limit is passed. */
-export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** A failure of the HTTP exchange's own kind, e.g. "TimeoutError: The course server did not answer within 30 s". */
 export function exchangeError(

@@ -26,6 +26,22 @@ export interface XhrUpload {
   total: number;
   /** Whether the XHR's final address is the requested one, as the platform writes addresses. */
   sameAddress(final: string, requested: string): boolean;
+  /**
+   * Whether to listen to the body going out: progress and the idle limit on
+   * the send phase. Without it (a browser's upload to another origin, which a
+   * listener would make a preflighted one) nothing is heard until the
+   * answer's head: no progress is reported, and the send phase is bounded by
+   * `sendLimitMs` instead.
+   */
+  watchSending?: boolean;
+}
+
+/** The slowest sending taken for a working link when the send phase cannot be watched. */
+const SLOWEST_SEND_BYTES_PER_SECOND = 16 * 1024;
+
+/** How long an unwatched send phase may take before its answer begins. */
+function sendLimitMs(total: number, idleMs: number): number {
+  return idleMs + Math.ceil((total / SLOWEST_SEND_BYTES_PER_SECOND) * 1000);
 }
 
 export function uploadOverXhr({
@@ -34,6 +50,7 @@ export function uploadOverXhr({
   body,
   total,
   sameAddress,
+  watchSending = true,
 }: XhrUpload): Promise<UploadResponse> {
   const { uploadIdleMs, answerTimeMs, maxAnswerBytes } = limits;
 
@@ -74,10 +91,12 @@ export function uploadOverXhr({
     // the headers say, which neither responseText nor 'json' would do.
     xhr.responseType = 'arraybuffer';
     // Set before send: a listener added later gets no events.
-    xhr.upload.onprogress = (event) => {
-      moved();
-      request.onProgress?.(event.loaded, event.lengthComputable ? event.total : total);
-    };
+    if (watchSending) {
+      xhr.upload.onprogress = (event) => {
+        moved();
+        request.onProgress?.(event.loaded, event.lengthComputable ? event.total : total);
+      };
+    }
     xhr.onprogress = (event) => {
       moved();
       if (event.loaded > maxAnswerBytes) fail(tooLargeError(maxAnswerBytes));
@@ -113,8 +132,13 @@ export function uploadOverXhr({
     xhr.ontimeout = () => fail(new Error('Network request timed out'));
     xhr.onabort = () => fail(new Error('Network request aborted'));
 
-    request.onProgress?.(0, total);
+    if (watchSending) request.onProgress?.(0, total);
     xhr.send(body);
-    moved();
+    if (watchSending) {
+      moved();
+    } else {
+      const limit = sendLimitMs(total, uploadIdleMs);
+      idle = setTimeout(() => fail(noAnswerError(limit)), limit);
+    }
   });
 }

@@ -1,9 +1,9 @@
+import { IST_OFFSET_SECONDS } from './india-time';
 import {
   dayLabel,
   durationText,
   endInstant,
   indiaNow,
-  IST_OFFSET_SECONDS,
   MICROS_PER_DAY,
   nextLectureInfo,
   time12,

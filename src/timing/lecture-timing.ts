@@ -16,8 +16,8 @@ import {
   parseClock,
   scheduleOf,
 } from '../models/lecture';
+import { IST_OFFSET_SECONDS } from './india-time';
 
-export const IST_OFFSET_SECONDS = 19800;
 export const MICROS_PER_SECOND = 1_000_000;
 export const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
 const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;

@@ -12,15 +12,12 @@ import { join } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 
-import { getServerBaseUrl, setServerBaseUrl } from '../../src/config';
+import { getServerBaseUrl } from '../../src/config';
 import { ApiService, type UploadOptions } from '../../src/services/api-service';
-import { setLimitsForTests } from '../../src/services/exchange';
-import {
-  ANSWER_TIME_LIMIT_MS,
-  MAX_ANSWER_BYTES,
-  UPLOAD_IDLE_LIMIT_MS,
-  UPLOAD_REDIRECTED,
-} from '../../src/services/upload-types';
+import { ANSWER_TIME_LIMIT_MS, MAX_ANSWER_BYTES } from '../../src/services/exchange';
+import { UPLOAD_IDLE_LIMIT_MS, UPLOAD_REDIRECTED } from '../../src/services/upload-types';
+import { shrinkLimits } from '../exchange-limits';
+import { pointAtServer } from '../server-address';
 import {
   type Behaviour,
   drips,
@@ -55,7 +52,7 @@ const originalBaseUrl = getServerBaseUrl();
 function limits(chosen: { answerTimeMs: number; uploadIdleMs: number }): void {
   let undo: () => void;
   beforeAll(() => {
-    undo = setLimitsForTests({ ...chosen, maxAnswerBytes: MiB });
+    undo = shrinkLimits({ ...chosen, maxAnswerBytes: MiB });
   });
   afterAll(() => undo());
 }
@@ -70,7 +67,7 @@ beforeAll(() => {
   writeFileSync(largeFile, Buffer.alloc(12 * MiB, 7));
 });
 afterAll(() => {
-  setServerBaseUrl(originalBaseUrl);
+  pointAtServer(originalBaseUrl);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -106,7 +103,7 @@ async function against(
   { tls, whileOpen }: { tls?: Tls; whileOpen?: (server: HostileServer) => Promise<void> } = {},
 ): Promise<{ text: string; server: HostileServer }> {
   const server = await startHostile(behaviour, tls);
-  setServerBaseUrl(server.baseUrl);
+  pointAtServer(server.baseUrl);
   try {
     const text = await shown(run());
     await whileOpen?.(server);
@@ -331,7 +328,7 @@ describe('an "error" no text can be made of', () => {
 describe('the limits as shipped, on a fake clock', () => {
   let undo: () => void;
   beforeEach(() => {
-    undo = setLimitsForTests({
+    undo = shrinkLimits({
       answerTimeMs: ANSWER_TIME_LIMIT_MS,
       uploadIdleMs: UPLOAD_IDLE_LIMIT_MS,
       maxAnswerBytes: MAX_ANSWER_BYTES,
@@ -366,7 +363,7 @@ describe('the limits as shipped, on a fake clock', () => {
     'upload: refused on its answer head (%s), it leaves no clock running',
     async (_, behaviour) => {
       const server = await startHostile(behaviour);
-      setServerBaseUrl(server.baseUrl);
+      pointAtServer(server.baseUrl);
       try {
         let text: string | undefined;
         void shown(operations.upload()).then((shownText) => (text = shownText));
@@ -419,7 +416,7 @@ describe('the limits as shipped, on a fake clock', () => {
         request.resume();
         request.on('end', () => (requestIn = true));
       });
-      setServerBaseUrl(server.baseUrl);
+      pointAtServer(server.baseUrl);
       try {
         let text: string | undefined;
         void shown(operations[operation]()).then((shownText) => (text = shownText));

@@ -21,8 +21,8 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 
 import { startTestServer, type TestServer } from '../../server/src/test-server';
-import { setServerBaseUrl } from '../../src/config';
 import { ApiService } from '../../src/services/api-service';
+import { pointAtServer } from '../server-address';
 
 jest.setTimeout(90_000);
 
@@ -124,7 +124,7 @@ describe('reference server under load', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(MANY_CLIENTS);
-    setServerBaseUrl(server.baseUrl);
+    pointAtServer(server.baseUrl);
   });
   afterAll(() => server.close());
 
@@ -241,7 +241,7 @@ describe('uploads cut off mid-body', () => {
       await eventually(() => entriesOf(incoming).length === 0, 'the partial uploads removed');
 
       // A whole upload afterwards still works, and is the only one kept.
-      setServerBaseUrl(server.baseUrl);
+      pointAtServer(server.baseUrl);
       const whole = writeSource('after-the-cuts', 'mai', 64 * 1024);
       await upload(whole);
       expect([...(await listing()).keys()]).toEqual(['after-the-cuts']);
@@ -259,7 +259,7 @@ describe('uploads cut off mid-body', () => {
 
 describe('restarts', () => {
   async function expectIntact(server: TestServer, sources: Source[]): Promise<Map<string, Listed>> {
-    setServerBaseUrl(server.baseUrl);
+    pointAtServer(server.baseUrl);
     const listed = await listing();
     const byTitle = new Map(sources.map((source) => [source.title, source]));
     // Whatever is listed is whole: no half-written file ever gets a row.
@@ -280,7 +280,7 @@ describe('restarts', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'server-restart-'));
     try {
       const first = await startTestServer({ ...MANY_CLIENTS, dataDir });
-      setServerBaseUrl(first.baseUrl);
+      pointAtServer(first.baseUrl);
       const sources = Array.from({ length: 20 }, (_, i) =>
         writeSource(`kept-${i}`, 'sda', 1 + ((i * 104_729) % (2 * MiB))),
       );
@@ -316,7 +316,7 @@ describe('restarts', () => {
           throw new Error('the server process ended before listening');
         }),
       ]);
-      setServerBaseUrl((JSON.parse(line) as { baseUrl: string }).baseUrl);
+      pointAtServer((JSON.parse(line) as { baseUrl: string }).baseUrl);
 
       const sources = Array.from({ length: 30 }, (_, i) =>
         writeSource(`killed-${i}`, 'aml', 256 * 1024 + ((i * 7_654_321) % (6 * MiB))),

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../server/src/test-server';
-import { getServerBaseUrl, setServerBaseUrl } from '../../src/config';
+import { getServerBaseUrl } from '../../src/config';
 import { ApiService } from '../../src/services/api-service';
+import { pointAtServer } from '../server-address';
 
 jest.setTimeout(120_000);
 
@@ -121,10 +122,10 @@ describe("the app's own upload of a file over the limit", () => {
     // A drain far smaller than the file: the connection closes while the
     // client is still sending it.
     small = await startTestServer({ maxUploadMb: 1, drainLimits: { bytes: 64 * 1024 } });
-    setServerBaseUrl(small.baseUrl);
+    pointAtServer(small.baseUrl);
   });
   afterAll(async () => {
-    setServerBaseUrl(originalBaseUrl);
+    pointAtServer(originalBaseUrl);
     await small.close();
     rmSync(files, { recursive: true, force: true });
   });

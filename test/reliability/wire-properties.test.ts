@@ -8,10 +8,10 @@ import { types } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { setServerBaseUrl } from '../../src/config';
 import { ApiError, ApiService } from '../../src/services/api-service';
 import { answerText, expectJsonObject, parseJson } from '../../src/services/wire';
 import { FixtureServer } from '../fixture-server';
+import { pointAtServer } from '../server-address';
 import {
   anyContentType,
   body,
@@ -143,7 +143,7 @@ describe('over HTTP', () => {
 
   beforeAll(async () => {
     server = await FixtureServer.start();
-    setServerBaseUrl(server.baseUrl);
+    pointAtServer(server.baseUrl);
     dir = mkdtempSync(path.join(tmpdir(), 'wire-properties-'));
     file = path.join(dir, 'notes.pdf');
     writeFileSync(file, 'not really a pdf');

@@ -12,11 +12,12 @@ import { domainToASCII, pathToFileURL } from 'node:url';
 
 import Busboy from '@fastify/busboy';
 
+import { shrinkLimits } from '../../test/exchange-limits';
 import { FixtureServer, json, type RecordedRequest } from '../../test/fixture-server';
 import { fileLength } from '../platform/file-info.native';
-import { setLimitsForTests } from './exchange';
-import { asciiHost, sendUpload } from './upload-transport.native';
-import { MAX_ANSWER_BYTES, UPLOAD_REDIRECTED, type UploadRequest } from './upload-types';
+import { MAX_ANSWER_BYTES } from './exchange';
+import { asciiHost, sendUpload } from './upload-transport';
+import { UPLOAD_REDIRECTED, type UploadRequest } from './upload-types';
 
 jest.mock('react-native/Libraries/Network/RCTNetworking', () => ({
   __esModule: true,
@@ -237,7 +238,7 @@ describe('what the phone refuses', () => {
   });
 
   test('an answer over the size cap fails as soon as it is known', async () => {
-    const undo = setLimitsForTests({ maxAnswerBytes: 1024 });
+    const undo = shrinkLimits({ maxAnswerBytes: 1024 });
     try {
       server.answer({
         status: 200,
@@ -340,7 +341,7 @@ describe('an answer without a stated length', () => {
 
   test('is refused once it passes the 16 MiB cap, before it ends, and the phone hangs up', async () => {
     // The cap as shipped; no clock can end this instead.
-    const undo = setLimitsForTests({
+    const undo = shrinkLimits({
       maxAnswerBytes: MAX_ANSWER_BYTES,
       answerTimeMs: 120_000,
       uploadIdleMs: 120_000,
@@ -371,7 +372,7 @@ describe('a server that stops', () => {
   });
 
   test('fails the upload once nothing has moved either way for the idle limit', async () => {
-    const undo = setLimitsForTests({ uploadIdleMs: 150 });
+    const undo = shrinkLimits({ uploadIdleMs: 150 });
     try {
       await expect(
         sendUpload(request(pickedFile('slow.pdf'), 'slow.pdf', { url })),
