@@ -1,7 +1,8 @@
-// Upload memory: one 1 GiB file through ApiService.upload (Node transport)
-// to the reference server on 127.0.0.1, client and server in processes of
-// their own; the peak growth of each one's resident memory over its level
-// just before the upload, and the stored file's SHA-256 against the source's.
+// Upload memory: one 1 GiB file through the Node upload transport, with
+// ApiService.upload's form (client-process.ts), to the reference server on
+// 127.0.0.1, client and server in processes of their own; the peak growth of
+// each one's resident memory over its level just before the upload, and the
+// stored file's SHA-256 against the source's.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
