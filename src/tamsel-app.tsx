@@ -1,5 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Icon, type IconName } from './components/icon';
 import { HeldDocumentProvider } from './hooks/held-document';
 import { ShareHandOver } from './hooks/share-hand-over';
-import { linking } from './linking';
+import { coldStart, linking } from './linking';
 import { APP_TITLE } from './models/app-texts';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home-screen';
@@ -15,7 +16,7 @@ import { SearchScreen } from './screens/search-screen';
 import { SubjectScreen } from './screens/subject-screen';
 import { TimetableScreen } from './screens/timetable-screen';
 import { UploadScreen } from './screens/upload-screen';
-import { navigationTheme, palette, size, theme } from './theme';
+import { navigationTheme, palette, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,18 +27,9 @@ function documentTitle(route: string | undefined, title: string | undefined): st
   return route === undefined || route === 'Home' || !title ? APP_TITLE : `${title} · ${APP_TITLE}`;
 }
 
-// In a wide browser window every screen is one column, centred, as wide as
-// a large phone held sideways at most, so that cards, the two-column grid
-// and the form keep their proportions. The phone's screens fill the screen.
-const screenContent =
-  Platform.OS === 'web'
-    ? {
-        backgroundColor: palette.page,
-        width: '100%' as const,
-        maxWidth: size.contentMaxWidth,
-        alignSelf: 'center' as const,
-      }
-    : { backgroundColor: palette.page };
+// Every screen spans the window; in a wide browser window its content keeps
+// one centred column (pageColumn, theme.ts) inside the views that scroll.
+const screenContent = { backgroundColor: palette.page };
 
 // Paper's icons sit beside labelled controls; they are decoration only.
 const paperSettings = {
@@ -49,11 +41,18 @@ const paperSettings = {
 // The root of the app: one dark theme whatever the system's mode, and the
 // home screen as the only initial page.
 export function TamselApp() {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const [cold] = useState(() =>
+    Platform.OS === 'web' ? coldStart(window.location, window.history.state) : null,
+  );
   return (
     <SafeAreaProvider style={{ backgroundColor: palette.page }}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <HeldDocumentProvider>
           <NavigationContainer
+            ref={navigation}
+            initialState={cold?.initialState}
+            onReady={() => cold?.open(navigation)}
             theme={navigationTheme}
             documentTitle={{
               formatter: (options, route) => documentTitle(route?.name, options?.title),

@@ -2,6 +2,7 @@ import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { scheme } from './theme-scheme.generated';
@@ -64,6 +65,14 @@ export const size = {
   // In a wide browser window the page keeps a phone-like column this wide.
   contentMaxWidth: 720,
 } as const;
+
+// A page's content in a wide browser window: one centred column. The views
+// that scroll span the window, so that the wheel scrolls over the margins
+// too; the phone's screens fill the screen.
+export const pageColumn =
+  Platform.OS === 'web'
+    ? { width: '100%' as const, maxWidth: size.contentMaxWidth, alignSelf: 'center' as const }
+    : {};
 
 // How a control shows keyboard focus: a ring in the primary colour, set a
 // little apart from the control so that it reads on any background.

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette, space } from '../theme';
+import { pageColumn, palette, space } from '../theme';
 import { HeaderButton } from './header-button';
 import { useScreenFocusStart } from './screen-focus';
 
@@ -51,6 +51,7 @@ const styles = StyleSheet.create({
   // Above the page below it, so that a button's tooltip is not covered.
   bar: { backgroundColor: palette.page, zIndex: 1 },
   row: {
+    ...pageColumn,
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 64,
