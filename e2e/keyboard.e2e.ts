@@ -11,6 +11,7 @@ import {
   checkedChips,
   fileTiles,
   gotoHome,
+  homeAction,
   keepScreenshot,
   linesOf,
   openSubject,
@@ -44,10 +45,9 @@ const untilTitle = (page: Page, title: string) => untilEqual(() => page.title(),
 async function homeControls(): Promise<string[]> {
   const { subjects } = await bootstrap(testFile.suite.baseUrl);
   return [
-    'button: Refresh',
     'button: Search files',
-    'button: Timetable',
     'button: Upload a file',
+    'button: More',
     // A card's first text is the subject's short label, then its name.
     ...subjects.map((subject) => `button: ${subject.short}`),
   ];
@@ -59,24 +59,46 @@ describe('home screen', () => {
     await untilTitle(page, 'Tamsel Vorn');
     const controls = await homeControls();
     const tips: string[][] = [];
-    for (const control of controls.slice(0, 6)) {
+    for (const control of controls.slice(0, 5)) {
       await page.keyboard.press('Tab');
       await untilFocused(page, control);
       tips.push(await shownTooltips(page));
     }
     // The tooltip shows the name a screen reader gets, while focused only.
-    expect(tips).toEqual([['Refresh'], ['Search files'], ['Timetable'], ['Upload a file'], [], []]);
-    await walk(page, 'Shift+Tab', controls.slice(0, 5).reverse());
+    expect(tips).toEqual([['Search files'], ['Upload a file'], ['More'], [], []]);
+    await walk(page, 'Shift+Tab', controls.slice(0, 4).reverse());
     await keepScreenshot(page, 'keyboard-home-tooltip');
 
-    await page.getByRole('button', { name: 'Timetable' }).hover();
-    await untilEqual(() => shownTooltips(page), ['Refresh', 'Timetable']);
+    await page.getByRole('button', { name: 'Upload a file' }).hover();
+    await untilEqual(() => shownTooltips(page), ['Search files', 'Upload a file']);
     await page.mouse.move(200, 600);
-    await untilEqual(() => shownTooltips(page), ['Refresh']);
+    await untilEqual(() => shownTooltips(page), ['Search files']);
   });
 
-  test('the four header buttons look alike', async () => {
+  test('"More" opens its menu with Enter or Space, the arrows move, Escape closes it to "More", and Enter runs an item', async () => {
     const page = await openApp();
+    await walk(page, 'Tab', ['button: Search files', 'button: Upload a file', 'button: More']);
+    await page.keyboard.press('Enter');
+    await untilFocused(page, 'menuitem: Refresh');
+    await walk(page, 'ArrowDown', ['menuitem: Timetable']);
+    await walk(page, 'ArrowUp', ['menuitem: Refresh']);
+    await page.keyboard.press('Escape');
+    await untilFocused(page, 'button: More');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+
+    await page.keyboard.press('Space');
+    await untilFocused(page, 'menuitem: Refresh');
+    await walk(page, 'Tab', ['menuitem: Timetable']);
+    await page.keyboard.press('Enter');
+    await untilFocused(page, 'button: Back');
+    await untilTitle(page, 'Timetable · Tamsel Vorn');
+    await page.keyboard.press('Enter');
+    await untilTitle(page, 'Tamsel Vorn');
+    await untilFocused(page, 'button: More');
+  });
+
+  test('the header buttons look alike', async () => {
+    const page = await openApp({ viewport: DESKTOP });
     const looks = await Promise.all(
       ['Refresh', 'Search files', 'Timetable', 'Upload a file'].map((name) =>
         page.getByRole('button', { name }).evaluate((element) => {
@@ -92,7 +114,10 @@ describe('home screen', () => {
 describe('timetable screen', () => {
   test('opens from the keyboard with focus on Back; each day is a heading and a list; Back returns to the button', async () => {
     const page = await openApp();
-    await walk(page, 'Tab', ['button: Refresh', 'button: Search files', 'button: Timetable']);
+    await walk(page, 'Tab', ['button: Search files', 'button: Upload a file', 'button: More']);
+    await page.keyboard.press('Enter');
+    await untilFocused(page, 'menuitem: Refresh');
+    await walk(page, 'ArrowDown', ['menuitem: Timetable']);
     await page.keyboard.press('Enter');
     await untilFocused(page, 'button: Back');
     await untilTitle(page, 'Timetable · Tamsel Vorn');
@@ -113,7 +138,7 @@ describe('timetable screen', () => {
     // Space presses a button as Enter does.
     await page.keyboard.press('Space');
     await page.getByTestId('subject-card').first().waitFor();
-    await untilFocused(page, 'button: Timetable');
+    await untilFocused(page, 'button: More');
     await untilTitle(page, 'Tamsel Vorn');
   });
 });
@@ -122,8 +147,8 @@ describe('subject screen', () => {
   test('the folder chips are one tab stop; the arrows, Home and End choose a chip, as in a radio group', async () => {
     const page = await openApp();
     const controls = await homeControls();
-    await walk(page, 'Tab', controls.slice(0, 6)); // the second subject is SDA
-    expect(controls[5]).toBe('button: SDA');
+    // The second subject is SDA.
+    await walk(page, 'Tab', controls.slice(0, controls.indexOf('button: SDA') + 1));
     await page.keyboard.press('Enter');
     await untilFocused(page, 'button: Back');
     await untilTitle(page, 'SDA · Tamsel Vorn');
@@ -205,18 +230,15 @@ describe('subject screen', () => {
 describe('upload screen', () => {
   test('the whole form from the keyboard: the drop-downs, the fields, the file and the upload', async () => {
     const page = await openApp();
-    await walk(page, 'Tab', [
-      'button: Refresh',
-      'button: Search files',
-      'button: Timetable',
-      'button: Upload a file',
-    ]);
+    await walk(page, 'Tab', ['button: Search files', 'button: Upload a file']);
     await page.keyboard.press('Enter');
     await untilFocused(page, 'button: Back');
     await untilTitle(page, 'Upload file · Tamsel Vorn');
     await walk(page, 'Tab', ['combobox: Subject']);
 
     const subject = page.getByRole('combobox', { name: 'Subject' });
+    // The choice as the field draws it, under its label.
+    const subjectShown = page.getByTestId('subject-field');
     const list = page.getByRole('listbox', { name: 'Subject' });
     // Space opens the list on the chosen subject; the arrows move, Enter chooses.
     await page.keyboard.press('Space');
@@ -231,7 +253,7 @@ describe('upload screen', () => {
     await page.keyboard.press('Enter');
     await untilFocused(page, 'combobox: Subject');
     await list.waitFor({ state: 'detached' });
-    expect((await linesOf(subject))[0]).toBe('SDA');
+    expect(await linesOf(subjectShown)).toEqual(['SDA']);
 
     // Escape, and Tab, close it unchanged, back on the field.
     for (const key of ['Escape', 'Tab']) {
@@ -242,7 +264,7 @@ describe('upload screen', () => {
       await page.keyboard.press(key);
       await untilFocused(page, 'combobox: Subject');
       await list.waitFor({ state: 'detached' });
-      expect((await linesOf(subject))[0]).toBe('SDA');
+      expect(await linesOf(subjectShown)).toEqual(['SDA']);
     }
 
     await walk(page, 'Tab', ['combobox: Folder']);
@@ -253,7 +275,7 @@ describe('upload screen', () => {
     await walk(page, 'End', ['option: other']);
     await page.keyboard.press('Space');
     await untilFocused(page, 'combobox: Folder');
-    expect((await linesOf(page.getByRole('combobox', { name: 'Folder' })))[0]).toBe('other');
+    expect(await linesOf(page.getByTestId('folder-field'))).toEqual(['other']);
 
     await walk(page, 'Tab', ['textbox: Title']);
     await page.keyboard.type('Notes typed without a mouse');
@@ -330,19 +352,23 @@ describe('a wide window', () => {
   test.each([
     ['home', 'home-list', async () => {}],
     ['subject', 'subject-list', (page: Page) => openSubject(page, SDA_CARD)],
-    ['upload', 'upload-page', (page: Page) => openUploadScreen(page)],
+    ['upload', 'upload-list', (page: Page) => openUploadScreen(page)],
     [
       'timetable',
       'timetable-list',
       async (page: Page) => {
-        await page.getByRole('button', { name: 'Timetable' }).click();
+        await homeAction(page, 'Timetable');
         await page.getByTestId('timetable-day').first().waitFor();
       },
     ],
   ])('the %s screen is one centred column of 720 px', async (name, testId, open) => {
     const page = await openApp({ viewport: DESKTOP });
     await open(page);
-    const box = (await page.getByTestId(testId).boundingBox())!;
+    // The scrolling view spans the window, so that the wheel works over the
+    // margins too; its content is the column.
+    const list = page.getByTestId(testId);
+    expect((await list.boundingBox())!.width).toBe(DESKTOP.width);
+    const box = (await list.locator(':scope > div').first().boundingBox())!;
     expect({ x: Math.round(box.x), width: Math.round(box.width) }).toEqual(column);
     await keepScreenshot(page, `keyboard-wide-${name}`);
   });

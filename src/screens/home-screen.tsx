@@ -1,12 +1,14 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../components/error-boundary';
+import { ListHeading } from '../components/headings';
+import { ThemedRefreshControl } from '../components/refresh-control';
 import { ReminderStatusLine } from '../components/reminder-status';
 import { ErrorView, ProgressView } from '../components/status-views';
+import { WEB } from '../components/web-props';
 import { usePublishDocument } from '../hooks/held-document';
 import { useRemoteResource } from '../hooks/use-remote-resource';
 import type { JsonObject } from '../models/json';
@@ -14,7 +16,7 @@ import { type Lecture, scheduleOf } from '../models/lecture';
 import { cardTexts, type Subject, subjectsOf } from '../models/subject';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api-service';
-import { palette, space, theme } from '../theme';
+import { pageColumn, palette, space } from '../theme';
 import { HomeHeader } from './home-header';
 import { LectureCard } from './lecture-card';
 import { SubjectCard } from './subject-card';
@@ -137,9 +139,7 @@ const HomeContent = memo(function HomeContent({
         />
         <ReminderStatusLine />
         <LectureCard data={data} ticker={ticker} />
-        <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
-          Subjects &amp; Labs
-        </Text>
+        <ListHeading>Subjects &amp; Labs</ListHeading>
       </View>
     ),
     [data, onSearch, onTimetable, onUpload, ticker, refreshing, onRefresh],
@@ -172,17 +172,11 @@ const HomeContent = memo(function HomeContent({
       contentContainerStyle={styles.content}
       columnWrapperStyle={styles.row}
       alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[theme.colors.primary]}
-          progressBackgroundColor={palette.card}
-          tintColor={theme.colors.primary}
-        />
-      }
+      refreshControl={<ThemedRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
       initialNumToRender={12}
       windowSize={7}
+      // Firefox stops Tab at a box that scrolls: the stop says what it holds.
+      {...(WEB ? ({ role: 'region', 'aria-label': 'Home' } as const) : {})}
       testID="home-list"
     />
   );
@@ -193,13 +187,7 @@ const footer = <View style={{ height: space.huge }} />;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  content: { paddingHorizontal: space.lg, paddingTop: space.sm, flexGrow: 1 },
-  heading: {
-    fontWeight: '700',
-    marginTop: space.xxl,
-    marginBottom: space.md,
-    marginLeft: space.xs,
-  },
+  content: { ...pageColumn, paddingHorizontal: space.lg, paddingTop: space.sm, flexGrow: 1 },
   row: { gap: space.md },
   cell: { flex: 1, marginBottom: space.md },
 });

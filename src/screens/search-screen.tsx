@@ -16,6 +16,7 @@ import { ErrorBoundary } from '../components/error-boundary';
 import { fileTile } from '../components/file-tile';
 import { Icon } from '../components/icon';
 import { PendingScreen } from '../components/pending-screen';
+import { codePill } from '../components/pill';
 import { RefreshButton } from '../components/refresh-button';
 import { ScreenHeader } from '../components/screen-header';
 import { useHandedOrHeld } from '../hooks/held-document';
@@ -284,18 +285,7 @@ const styles = StyleSheet.create({
     marginLeft: space.xs,
   },
   subjectName: { flexShrink: 1, fontWeight: '700' },
-  label: {
-    flexShrink: 0,
-    maxWidth: '40%',
-    marginLeft: space.sm,
-    paddingHorizontal: space.sm,
-    paddingVertical: space.xxs,
-    borderRadius: radius.pill,
-    backgroundColor: palette.accentWash,
-    color: palette.accentSoft,
-    fontWeight: '700',
-    overflow: 'hidden',
-  },
+  label: { ...codePill, flexShrink: 0, maxWidth: '40%', marginLeft: space.sm },
   folder: { color: palette.muted, marginTop: space.md, marginLeft: space.xs },
   failed: {
     flexDirection: 'row',

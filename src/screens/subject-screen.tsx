@@ -1,14 +1,17 @@
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
 import { ErrorBoundary } from '../components/error-boundary';
 import { fileTile } from '../components/file-tile';
+import { ListHeading, PageHeading } from '../components/headings';
 import { Icon } from '../components/icon';
 import { PendingScreen } from '../components/pending-screen';
 import { RefreshButton } from '../components/refresh-button';
+import { ThemedRefreshControl } from '../components/refresh-control';
 import { ScreenHeader } from '../components/screen-header';
+import { WEB } from '../components/web-props';
 import { useHandedOrHeld } from '../hooks/held-document';
 import { useRemoteResource } from '../hooks/use-remote-resource';
 import { CHIP_FOLDERS, FIRST_FOLDER, SYLLABUS_FOLDER } from '../models/folder';
@@ -16,7 +19,7 @@ import { fromJson as sharedFileFromJson, inFolder, type SharedFile } from '../mo
 import { pageTexts, requireId, type Subject, subjectsOf } from '../models/subject';
 import type { ScreenProps } from '../navigation';
 import { ApiService } from '../services/api-service';
-import { palette, radius, space, theme } from '../theme';
+import { pageColumn, palette, radius, space } from '../theme';
 import { FolderChips } from './folder-chips';
 
 const NO_FILES: SharedFile[] = [];
@@ -96,9 +99,7 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
         <View style={styles.headerIcon}>
           <Icon name="book-open-variant" size={26} color={palette.accent} />
         </View>
-        <Text variant="headlineSmall" style={styles.name} role="heading" aria-level={2}>
-          {texts.name}
-        </Text>
+        <PageHeading>{texts.name}</PageHeading>
         <Text variant="bodyMedium" style={styles.muted}>
           {texts.faculty}
         </Text>
@@ -117,9 +118,7 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
         {syllabusFiles.map((file, index) => fileTile(file, index, true))}
       </AppCard>
 
-      <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
-        Folders
-      </Text>
+      <ListHeading>Folders</ListHeading>
       <FolderChips folders={CHIP_FOLDERS} chosen={folder} onChoose={setFolder} />
       {placeholder}
     </>
@@ -141,17 +140,13 @@ function SubjectView({ subject, onBack }: { subject: Subject; onBack: () => void
         contentContainerStyle={styles.content}
         alwaysBounceVertical
         refreshControl={
-          <RefreshControl
-            refreshing={files.refreshing}
-            onRefresh={files.refresh}
-            colors={[theme.colors.primary]}
-            progressBackgroundColor={palette.card}
-            tintColor={theme.colors.primary}
-          />
+          <ThemedRefreshControl refreshing={files.refreshing} onRefresh={files.refresh} />
         }
         initialNumToRender={12}
         maxToRenderPerBatch={10}
         windowSize={5}
+        // Firefox stops Tab at a box that scrolls: the stop says what it holds.
+        {...(WEB ? ({ role: 'region', 'aria-label': 'Syllabus and files' } as const) : {})}
         testID="subject-list"
       />
       <Snackbar visible={files.notice !== null} onDismiss={files.dismissNotice} duration={4000}>
@@ -169,7 +164,7 @@ const footer = <View style={{ height: space.huge }} />;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
-  content: { padding: space.lg, flexGrow: 1 },
+  content: { ...pageColumn, padding: space.lg, flexGrow: 1 },
   header: { paddingVertical: space.xxl },
   headerIcon: {
     width: 48,
@@ -180,18 +175,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: space.md,
   },
-  name: { fontWeight: '800' },
   muted: { color: palette.muted, marginTop: space.xs },
   section: { marginTop: space.md },
   sectionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: space.sm },
   sectionTitle: { fontWeight: '700', marginLeft: space.sm },
   syllabus: { color: palette.body, lineHeight: 22 },
-  heading: {
-    fontWeight: '700',
-    marginTop: space.xxl,
-    marginBottom: space.md,
-    marginLeft: space.xs,
-  },
   spinner: { marginTop: space.xxxl },
   centerCard: { alignItems: 'center', marginTop: space.sm, paddingVertical: space.xxl },
   emptyText: { marginTop: space.sm },

@@ -5,7 +5,9 @@ import { Button, Snackbar, Text } from 'react-native-paper';
 import { AppCard } from '../components/app-card';
 import { Icon } from '../components/icon';
 import { PendingScreen } from '../components/pending-screen';
+import { pill } from '../components/pill';
 import { ScreenHeader } from '../components/screen-header';
+import { WEB } from '../components/web-props';
 import { useHandedOrHeld } from '../hooks/held-document';
 import { type CalendarFeed, useCalendarFeed } from '../hooks/use-calendar-feed';
 import { useScreenReducer } from '../hooks/use-screen-reducer';
@@ -19,7 +21,7 @@ import {
 import { copyText } from '../platform/clipboard';
 import { shareFile } from '../platform/share-file';
 import { CALENDAR_FILE_NAME, CALENDAR_MIME_TYPE, weeklyCalendar } from '../services/calendar';
-import { palette, radius, space } from '../theme';
+import { pageColumn, palette, radius, space } from '../theme';
 import { indiaNow } from '../timing/lecture-timing';
 import { ROOM } from './lecture-card-texts';
 import { createMarkClock, type MarkClock } from './timetable-mark';
@@ -125,7 +127,13 @@ function TimetableView({ lectures, onBack }: { lectures: Lecture[]; onBack: () =
   return (
     <View style={styles.page}>
       <ScreenHeader title="Timetable" onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.content} testID="timetable-list">
+      {/* Firefox stops Tab at a box that scrolls, so that the keys can scroll
+          the week: the stop says what it holds. */}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        {...(WEB ? ({ role: 'region', 'aria-label': 'Weekly timetable' } as const) : {})}
+        testID="timetable-list"
+      >
         <Text variant="bodyMedium" style={styles.muted}>
           Every week, in India time (IST).
         </Text>
@@ -303,7 +311,7 @@ const LectureRow = memo(function LectureRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  content: { padding: space.lg, paddingBottom: space.huge },
+  content: { ...pageColumn, padding: space.lg, paddingBottom: space.huge },
   muted: { color: palette.muted },
   calendarActions: {
     flexDirection: 'row',
@@ -341,11 +349,7 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1 },
   time: { color: palette.muted, fontVariant: ['tabular-nums'] },
   title: { color: palette.body, fontWeight: '600', marginTop: space.xxs },
-  pill: {
-    paddingHorizontal: space.sm,
-    paddingVertical: space.xxs,
-    borderRadius: radius.pill,
-  },
+  pill,
   todayPill: { backgroundColor: palette.accentWashStrong },
   todayText: { color: palette.accent, fontWeight: '700' },
   nowPill: { backgroundColor: palette.live },

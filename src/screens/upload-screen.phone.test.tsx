@@ -73,11 +73,15 @@ async function openUpload() {
   await act(async () => {});
 }
 
+const tap = async (element: Parameters<typeof fireEvent.press>[0]) => {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+};
+
 async function choose(path: string) {
   picker.mockResolvedValueOnce(path);
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('file-button'));
-  });
+  await tap(screen.getByTestId('file-button'));
 }
 
 beforeEach(() => {
@@ -94,14 +98,10 @@ describe('picked copies', () => {
     await openUpload();
     const first = copy('1', 'a.pdf');
     await choose(first);
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('send-button'));
-    });
+    await tap(screen.getByTestId('send-button'));
     // A second press sends the same file again, so it stays.
     expect(mockDisk.has(first)).toBe(true);
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('send-button'));
-    });
+    await tap(screen.getByTestId('send-button'));
     expect(upload).toHaveBeenCalledTimes(2);
     const second = copy('2', 'b.pdf');
     await choose(second);
@@ -112,9 +112,7 @@ describe('picked copies', () => {
     await openUpload();
     const picked = copy('1', 'a.pdf');
     await choose(picked);
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Back'));
-    });
+    await tap(screen.getByLabelText('Back'));
     expect(mockDisk.size).toBe(0);
   });
 
@@ -124,12 +122,8 @@ describe('picked copies', () => {
     await openUpload();
     const picked = copy('1', 'a.pdf');
     await choose(picked);
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('send-button'));
-    });
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Back'));
-    });
+    await tap(screen.getByTestId('send-button'));
+    await tap(screen.getByLabelText('Back'));
     expect(mockDisk.has(picked)).toBe(true);
     await act(async () => answer.resolve());
     expect(mockDisk.size).toBe(0);
@@ -141,9 +135,7 @@ describe('picked copies', () => {
     await openUpload();
     const first = copy('1', 'a.pdf');
     await choose(first);
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('send-button'));
-    });
+    await tap(screen.getByTestId('send-button'));
     const second = copy('2', 'b.pdf');
     await choose(second);
     expect(mockDisk.has(first)).toBe(true);
@@ -161,9 +153,7 @@ async function pickFromDrive(name: string) {
     canceled: false,
     assets: [{ uri: DRIVE_FILE, name, lastModified: 0 }],
   });
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('file-button'));
-  });
+  await tap(screen.getByTestId('file-button'));
 }
 
 const fileButton = () => screen.getByTestId('file-button');
@@ -183,18 +173,14 @@ describe('a picked file being copied', () => {
     expect(fileButton().props.accessibilityState.disabled).toBe(true);
     expect(within(fileButton()).getByRole('progressbar')).toBeTruthy();
     expect(sendButton().props.accessibilityState.disabled).toBe(true);
-    await act(async () => {
-      fireEvent.press(sendButton());
-    });
+    await tap(sendButton());
     expect(upload).not.toHaveBeenCalled();
 
     await act(async () => done());
     expect(screen.queryByText('Preparing the file…')).toBeNull();
     expect(screen.getByText('Lecture 4.mp4')).toBeTruthy();
     expect(sendButton().props.accessibilityState.disabled).toBe(false);
-    await act(async () => {
-      fireEvent.press(sendButton());
-    });
+    await tap(sendButton());
     expect(upload.mock.calls[0][0].file).toBe(target);
   });
 
@@ -219,18 +205,14 @@ describe('a picked file being copied', () => {
     expect(screen.getByText('a.pdf')).toBeTruthy();
     expect(fileButton().props.accessibilityState.disabled).toBe(false);
     expect([...mockDisk]).toEqual([first]);
-    await act(async () => {
-      fireEvent.press(sendButton());
-    });
+    await tap(sendButton());
     expect(upload.mock.calls[0][0].file).toBe(first);
   });
 
   it('deletes a copy that is ready only after the screen has closed', async () => {
     await openUpload();
     await pickFromDrive('Lecture 4.mp4');
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Back'));
-    });
+    await tap(screen.getByLabelText('Back'));
     await act(async () => mockCopying[0].done());
     expect(mockDisk.size).toBe(0);
   });

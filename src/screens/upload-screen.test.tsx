@@ -41,6 +41,14 @@ async function choose(path: string | null) {
   });
 }
 
+// Paper's menu measures itself once shown: a press that opens or closes one
+// lets that finish too.
+const tap = async (element: Parameters<typeof fireEvent.press>[0]) => {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+};
+
 const press = async () => {
   await act(async () => {
     fireEvent.press(screen.getByTestId('send-button'));
@@ -80,11 +88,11 @@ describe('upload screen', () => {
   it('offers only subjects with a text id and short, and sends the one chosen', async () => {
     upload.mockResolvedValue();
     await openUpload();
-    fireEvent.press(screen.getByTestId('subject-field'));
+    await tap(screen.getByTestId('subject-field'));
     expect(screen.queryByText('Broken')).toBeNull();
-    fireEvent.press(screen.getByText('SDA'));
-    fireEvent.press(screen.getByTestId('folder-field'));
-    fireEvent.press(screen.getByText('paper'));
+    await tap(screen.getByText('SDA'));
+    await tap(screen.getByTestId('folder-field'));
+    await tap(screen.getByText('paper'));
     await choose('report.pdf');
     expect(screen.getByText('report.pdf')).toBeTruthy(); // a path without "/" shows whole
     await press();
@@ -215,16 +223,20 @@ describe('upload screen', () => {
 });
 
 describe('upload form fields', () => {
-  it.each(['Subject', 'Folder', 'Title', 'Your name'])(
-    'names the field "%s" once for a screen reader, and draws its label',
-    async (label) => {
-      await openUpload();
-      expect(screen.getAllByLabelText(label)).toHaveLength(1);
-      // The drawn label is hidden from the screen reader, not missing.
-      expect(screen.queryAllByText(label)).toHaveLength(0);
-      expect(screen.getAllByText(label, { includeHiddenElements: true })).toHaveLength(1);
-    },
-  );
+  it.each([
+    ['Subject', 'subject-field', 'combobox'],
+    ['Folder', 'folder-field', 'combobox'],
+    ['Title', 'title-field', undefined],
+    ['Your name', 'name-field', undefined],
+  ])('names the field "%s" by its label, and draws the label', async (label, testID, role) => {
+    await openUpload();
+    const [named, ...others] = screen.getAllByLabelText(label);
+    expect(others).toEqual([]);
+    expect(named.props.role).toBe(role);
+    // The text field itself, or the drop-down holding what it shows.
+    expect(within(named).getByTestId(testID)).toBeTruthy();
+    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+  });
 
   const items = () =>
     screen
@@ -233,14 +245,15 @@ describe('upload form fields', () => {
         within(item).getByText(/./).props.children,
         item.props.accessibilityState.selected,
       ]);
+  const combobox = (name: string) => screen.getByRole('combobox', { name });
 
   it('opens a list of every folder with the chosen one selected, and chooses one', async () => {
     upload.mockResolvedValue();
     await openUpload();
-    const field = screen.getByTestId('folder-field');
-    expect(field.props.accessibilityValue).toEqual({ text: 'notes' });
-    fireEvent.press(field);
-    expect(screen.getByTestId('folder-field').props.accessibilityState.expanded).toBe(true);
+    expect(combobox('Folder').props.accessibilityValue).toEqual({ text: 'notes' });
+    expect(screen.getByTestId('folder-field').props.children).toBe('notes');
+    await tap(combobox('Folder'));
+    expect(combobox('Folder').props.accessibilityState.expanded).toBe(true);
     expect(items()).toEqual([
       ['syllabus', false],
       ['notes', true],
@@ -249,30 +262,33 @@ describe('upload form fields', () => {
       ['paper', false],
       ['other', false],
     ]);
-    fireEvent.press(screen.getByRole('menuitem', { name: 'lab' }));
+    await tap(screen.getByRole('menuitem', { name: 'lab' }));
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
-    expect(screen.getByTestId('folder-field').props.accessibilityValue).toEqual({ text: 'lab' });
+    expect(combobox('Folder').props).toMatchObject({
+      accessibilityState: expect.objectContaining({ expanded: false }),
+      accessibilityValue: { text: 'lab' },
+    });
+    expect(screen.getByTestId('folder-field').props.children).toBe('lab');
     await choose('/tmp/a.txt');
     await press();
     expect(sent()).toMatchObject({ category: 'lab' });
   });
 
-  it.each([
-    ['the back button', () => fireEvent(screen.getByTestId('dropdown-list'), 'requestClose')],
-    [
-      'a press beside the list',
-      () => fireEvent(screen.getByTestId('dropdown-backdrop'), 'responderRelease'),
-    ],
-  ])('closes the list unchanged on %s, with focus back on the field', async (_how, dismiss) => {
+  it('takes the screen reader into the list, and back to the field when a press beside closes it unchanged', async () => {
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await openUpload();
-    await act(async () => fireEvent.press(screen.getByTestId('subject-field')));
+    focus.mockClear();
+    await tap(combobox('Subject'));
     expect(items()[0]).toEqual(['MAI', true]);
+    // The screen reader goes from the field, now gone, to the chosen option.
+    expect(focus.mock.calls).toEqual([[expect.anything(), 'focus']]);
     // What closing this list sends, and nothing that came before.
     focus.mockClear();
-    await act(async () => dismiss());
+    // The menu is modal for a screen reader: the backdrop is for a tap.
+    const beside = screen.getByLabelText('Close menu', { includeHiddenElements: true });
+    await tap(beside);
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
-    expect(screen.getByTestId('subject-field').props).toMatchObject({
+    expect(combobox('Subject').props).toMatchObject({
       accessibilityState: expect.objectContaining({ expanded: false }),
       accessibilityValue: { text: 'MAI' },
     });

@@ -1,14 +1,14 @@
 import { type RefObject, useCallback, useMemo, useRef } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { AppCard } from '../components/app-card';
 import { DropdownField, type DropdownItem } from '../components/dropdown-field';
+import { PageHeading } from '../components/headings';
 import { Icon } from '../components/icon';
 import { PendingScreen } from '../components/pending-screen';
 import { ProgressLine } from '../components/progress-line';
 import { ScreenHeader } from '../components/screen-header';
-import { TextField } from '../components/text-field';
 import { useHandedOrHeld } from '../hooks/held-document';
 import { useScreenReducer } from '../hooks/use-screen-reducer';
 import { FIRST_FOLDER, FOLDER_KEYS } from '../models/folder';
@@ -18,7 +18,7 @@ import { pickOneFile } from '../platform/document-picker';
 import { discardPickedFile } from '../platform/picked-files';
 import { usePickedFileCleanup } from '../platform/use-picked-file-cleanup';
 import { ApiService, fileBaseName } from '../services/api-service';
-import { palette, radius, space, theme } from '../theme';
+import { pageColumn, palette, radius, space, theme } from '../theme';
 
 const SENT_TEXT = 'Uploaded successfully ✓';
 
@@ -49,6 +49,7 @@ function pickFailureText(failure: unknown): string {
 }
 
 // An uncontrolled field: what is typed goes into the ref without a re-render.
+// Its label is its name for a screen reader.
 function StoredTextField({
   label,
   storeRef,
@@ -59,11 +60,14 @@ function StoredTextField({
   testID: string;
 }) {
   return (
-    <TextField
+    <TextInput
+      mode="outlined"
       label={label}
+      accessibilityLabel={label}
       onChangeText={(text) => {
         storeRef.current = text;
       }}
+      style={styles.field}
       testID={testID}
     />
   );
@@ -123,7 +127,9 @@ function formReducer(state: FormState, action: FormAction): FormState {
       return { ...state, preparing: false, pickError: action.message };
     case 'upload/started':
       // The previous outcome stays on screen while this upload runs.
-      return { ...state, busy: true, progress: 0, pickError: null };
+      // No share until the transport reports one: an upload it cannot watch
+      // (a browser's to another origin) reports none.
+      return { ...state, busy: true, progress: null, pickError: null };
     case 'upload/progress':
       return state.busy ? { ...state, progress: action.progress } : state;
     case 'upload/finished':
@@ -226,10 +232,12 @@ function UploadForm({
     // scroll the focused field and "Upload" into sight.
     <KeyboardAvoidingView behavior="padding" style={styles.page} testID="upload-page">
       <ScreenHeader title="Upload file" onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineSmall" style={styles.heading} role="heading" aria-level={2}>
-          Share study material
-        </Text>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="upload-list"
+      >
+        <PageHeading>Share study material</PageHeading>
         <Text variant="bodyMedium" style={styles.muted}>
           Syllabus, notes, labs, assignments and papers.
         </Text>
@@ -285,6 +293,11 @@ function UploadForm({
             >
               Upload
             </Button>
+            {busy && progress === null && (
+              <Text variant="labelMedium" style={styles.muted} testID="upload-progress">
+                Sending…
+              </Text>
+            )}
             {busy && progress !== null && (
               <ProgressLine
                 label="Upload progress"
@@ -315,10 +328,11 @@ function UploadForm({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  content: { padding: space.lg, paddingBottom: space.huge },
-  heading: { fontWeight: '800' },
+  content: { ...pageColumn, padding: space.lg, paddingBottom: space.huge },
   muted: { color: palette.muted, marginTop: space.xs },
   form: { marginTop: space.lg, paddingTop: space.xs },
+  // The card's colour, which the outline's label cuts its gap in.
+  field: { marginTop: space.lg, backgroundColor: palette.card },
   fileButton: { marginTop: space.lg, borderRadius: radius.medium },
   fileLabel: { flexShrink: 1 },
   uploadButton: { marginTop: space.md, borderRadius: radius.medium },
