@@ -14,6 +14,7 @@ import {
   fileTiles,
   fillUploadForm,
   gotoHome,
+  homeAction,
   keepScreenshot,
   lectureCard,
   linesOf,
@@ -21,7 +22,6 @@ import {
   openUploadScreen,
   sendUpload,
   untilEqual,
-  homeAction,
 } from './support/screens';
 import { OUT_DIR } from './support/suite';
 import { browserTestFile } from './support/test-file';

@@ -12,11 +12,11 @@ import type { Page } from 'playwright-core';
 import {
   fillUploadForm,
   gotoHome,
+  homeAction,
   keepScreenshot,
   linesOf,
   openUploadScreen,
   untilEqual,
-  homeAction,
 } from './support/screens';
 import { frontTheCourseServer, isUpload, type ServerFront } from './support/server-front';
 import { closeSuite, getSuite, type Suite } from './support/suite';

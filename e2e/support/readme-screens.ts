@@ -6,11 +6,11 @@ import type { Page } from 'playwright-core';
 import {
   fileTiles,
   fillUploadForm,
+  homeAction,
   openSubject,
   openUploadScreen,
   sendUpload,
   untilEqual,
-  homeAction,
 } from './screens';
 import { istInstant } from './timetable';
 
