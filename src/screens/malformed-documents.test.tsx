@@ -213,7 +213,7 @@ describe('upload screen', () => {
     if (chosen === null) {
       expect(screen.getByText(/No subject is available yet/)).toBeTruthy();
     } else {
-      expect(screen.getByTestId('subject-field').props.accessibilityValue).toEqual({
+      expect(screen.getByRole('combobox', { name: 'Subject' }).props.accessibilityValue).toEqual({
         text: chosen,
       });
     }
