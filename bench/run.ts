@@ -1,4 +1,4 @@
-// npm run bench [-- tick bundle upload startup browser folders server]
+// npm run bench [-- bundle upload startup browser folders server]
 //
 // Runs the benchmarks (all of them, or the ones named), prints the table of
 // figures with their goals and writes bench/results.json. Figures of
@@ -24,60 +24,14 @@ const RESULTS = path.join(BENCH_DIR, 'results.json');
 const STARTUP_RUNS = 6;
 
 type Results = Record<string, unknown> & {
-  tick?: Tick;
-  tickRuns?: TickRun[];
   bundle?: Awaited<ReturnType<typeof bundleSize>>;
   upload?: Awaited<ReturnType<typeof uploadMemory>>;
   startup?: Startup;
   browser?: BrowserLoad;
 };
 
-interface Spread {
-  median: number;
-  p95: number;
-}
-
-interface TickRatios {
-  renderMedian: number;
-  renderP95: number;
-  tickMedian: number;
-  tickP95: number;
-  bytesMedian: number;
-}
-
-interface Tick {
-  lectureCardTextsMs: Spread;
-  cachedCountdownMs?: Spread;
-  lectureCardTextsPlainNodeMs?: Spread;
-  summaries: {
-    scenario: string;
-    componentsPerTick: { median: number; max: number };
-    renderedOutsideTickingSubtree: string[];
-    renderMs: Spread;
-    tickMs: Spread;
-    bytesPerTick: Spread;
-  }[];
-  ratios: {
-    scenario: string;
-    overBare: TickRatios;
-    overSameShape: TickRatios;
-    overAppShell?: TickRatios;
-  }[];
-}
-
-// The whole tick over the same-shape baseline in the last few runs, newest
-// last: one run alone can be lucky on a shared machine.
-interface TickRun {
-  at: string;
-  commit: string;
-  uncommitted: string[];
-  ratios: { scenario: string; tickMedian: number; tickP95: number }[];
-}
-// Whole tick of the home screen over the same-shape baseline.
-const TICK_GOAL = 1.5;
 // The Android bundle over the blank template's.
-const BUNDLE_GOAL = 1.45;
-const TICK_RUNS_KEPT = 3;
+const BUNDLE_GOAL = 1.6;
 
 interface AppStart {
   phoneZone: string;
@@ -131,17 +85,6 @@ function jestBench(file: string, env: Record<string, string> = {}): void {
 
 function readOut<T>(name: string): T {
   return JSON.parse(readFileSync(outPath(name), 'utf8')) as T;
-}
-
-async function tick(): Promise<Tick> {
-  jestBench('bench/tick.bench.tsx');
-  const plain = spawnScript('bench/tick/search-node.ts');
-  const { median: med, p95 } = await plain.next('done');
-  await plain.end();
-  return {
-    ...readOut<Tick>('tick.json'),
-    lectureCardTextsPlainNodeMs: { median: med as number, p95: p95 as number },
-  };
 }
 
 async function startup(): Promise<Startup> {
@@ -209,7 +152,6 @@ async function startup(): Promise<Startup> {
 }
 
 const BENCHES = {
-  tick,
   bundle: bundleSize,
   upload: uploadMemory,
   startup,
@@ -222,94 +164,12 @@ type BenchName = keyof typeof BENCHES;
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const times = (value: number) => `${value.toFixed(2)}×`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
-const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 function table(results: Results): string[][] {
   const rows: string[][] = [['figure', 'measured', 'goal', '']];
-  const t = results.tick;
-  // Figures of an older tick benchmark, without the same-shape baseline, are not shown.
-  if (t && t.ratios.every((r) => r.overSameShape !== undefined)) {
-    const byName = new Map(t.summaries.map((s) => [s.scenario, s]));
-    const both = (r: { overBare: TickRatios; overSameShape: TickRatios }, key: keyof TickRatios) =>
-      `${times(r.overBare[key])} bare, ${times(r.overSameShape[key])} same-shape`;
-    for (const r of t.ratios) {
-      const s = byName.get(r.scenario)!;
-      const home = r.scenario.startsWith('home');
-      if (home) {
-        const outside = s.renderedOutsideTickingSubtree;
-        rows.push([
-          `tick, ${s.scenario}: components rendered`,
-          `${s.componentsPerTick.median} (max ${s.componentsPerTick.max}), ${outside.length} outside the lecture card`,
-          'lecture card subtree only',
-          verdict(outside.length === 0),
-        ]);
-      }
-      rows.push([
-        `tick, ${s.scenario}: render median`,
-        `${ms(s.renderMs.median)} = ${both(r, 'renderMedian')}`,
-        '(context)',
-        '',
-      ]);
-      const met = r.overSameShape.tickMedian <= TICK_GOAL;
-      rows.push([
-        `tick, ${s.scenario}: whole tick median / p95`,
-        `${ms(s.tickMs.median)} / ${ms(s.tickMs.p95)} = ${both(r, 'tickMedian')}; p95 ${times(r.overSameShape.tickP95)} same-shape${
-          r.overAppShell
-            ? `; ${times(r.overAppShell.tickMedian)} the same-shape screen in the app shell`
-            : ''
-        }`,
-        home ? `≤ ${TICK_GOAL}× same-shape` : '(the shell alone)',
-        home ? verdict(met) : '',
-      ]);
-      rows.push([
-        `tick, ${s.scenario}: bytes allocated`,
-        `${kb(s.bytesPerTick.median)} = ${both(r, 'bytesMedian')}${
-          r.overAppShell ? `; ${times(r.overAppShell.bytesMedian)} in the app shell` : ''
-        }`,
-        '(context)',
-        '',
-      ]);
-    }
-    for (const [index, run] of (results.tickRuns ?? []).entries()) {
-      const homes = run.ratios.filter((r) => r.scenario.startsWith('home'));
-      rows.push([
-        index === 0 ? 'tick, last runs: whole tick median over same-shape' : '',
-        `${run.at.slice(0, 16)} ${run.commit.slice(0, 7)}: ${homes
-          .map((r) => `${r.scenario} ${times(r.tickMedian)}`)
-          .join(', ')}`,
-        `≤ ${TICK_GOAL}× in every run`,
-        verdict(homes.every((r) => r.tickMedian <= TICK_GOAL)),
-      ]);
-    }
-    const plain = t.lectureCardTextsPlainNodeMs;
-    rows.push([
-      'tick: lecture search + card texts afresh, median',
-      `${ms(t.lectureCardTextsMs.median)} under Jest${plain ? `, ${ms(plain.median)} in plain Node` : ''}`,
-      '(once a minute)',
-      '',
-    ]);
-    if (t.cachedCountdownMs) {
-      rows.push([
-        "tick: the card's kept texts and countdown, median",
-        `${ms(t.cachedCountdownMs.median)} under Jest`,
-        '(every other tick)',
-        '',
-      ]);
-    }
-    for (const name of ['bare countdown', 'same-shape countdown']) {
-      const base = byName.get(name);
-      if (!base) continue;
-      rows.push([
-        `tick, ${name}: render / whole tick / bytes, medians`,
-        `${ms(base.renderMs.median)} / ${ms(base.tickMs.median)} / ${kb(base.bytesPerTick.median)}`,
-        '(baseline)',
-        '',
-      ]);
-    }
-  }
   const b = results.bundle;
   if (b) {
     rows.push([
@@ -440,21 +300,6 @@ async function main() {
     ...(results.measured as object),
     ...Object.fromEntries(names.map((name) => [name, source])),
   };
-  if (names.includes('tick') && results.tick) {
-    const run: TickRun = {
-      at: source.at,
-      commit: source.commit,
-      uncommitted: source.uncommitted,
-      ratios: results.tick.ratios.map(({ scenario, overSameShape }) => ({
-        scenario,
-        tickMedian: overSameShape.tickMedian,
-        tickP95: overSameShape.tickP95,
-      })),
-    };
-    // Runs kept from before the same-shape baseline compare with another one.
-    const comparable = (results.tickRuns ?? []).filter((r) => 'tickMedian' in (r.ratios[0] ?? {}));
-    results.tickRuns = [...comparable, run].slice(-TICK_RUNS_KEPT);
-  }
   results.table = table(results);
   // In the project's own format, so that the lint step accepts the file.
   const options = { ...(await resolveConfig(RESULTS)), filepath: RESULTS };

@@ -4,7 +4,10 @@
 // figure does not depend on how the server compresses), and, in Chromium at
 // phone size with the CPU slowed 4×, the time to first contentful paint and
 // to the first thing a user reads (the app's lecture card, the template's
-// text), over cold loads taken in turns.
+// text), over cold loads taken in turns. Then, on the same two servers, the
+// countdown's tick in a Chrome trace (tick-trace.ts) and Lighthouse's mobile
+// run of both (lighthouse.ts). Both builds get the compressed copies that
+// `npm run export:web` makes, so the server sends them as it would in use.
 import {
   existsSync,
   mkdirSync,
@@ -21,10 +24,13 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../e2e/support/browser';
 import { type CourseServer, startCourseServer } from '../../e2e/support/course-server';
+import { compressWebBuild } from '../../server/src/static-web';
 import { buildFlags, ensureTemplate, TEMPLATE_DIR } from '../bundle/bundle-size';
 import { runTool } from '../lib/child';
 import { outPath, REPO_DIR } from '../lib/out-dir';
 import { median } from '../lib/stats';
+import { lighthouseRuns } from './lighthouse';
+import { tickTrace } from './tick-trace';
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -52,7 +58,11 @@ function ensureTemplateForWeb(): void {
   writeFileSync(stamp, JSON.stringify(wanted));
 }
 
-function exportWeb(projectDir: string, outputDir: string, env: Record<string, string>): void {
+async function exportWeb(
+  projectDir: string,
+  outputDir: string,
+  env: Record<string, string>,
+): Promise<void> {
   rmSync(outputDir, { recursive: true, force: true });
   runTool(
     path.join(projectDir, 'node_modules', '.bin', 'expo'),
@@ -60,6 +70,7 @@ function exportWeb(projectDir: string, outputDir: string, env: Record<string, st
     projectDir,
     env,
   );
+  await compressWebBuild(outputDir);
 }
 
 interface ScriptBytes {
@@ -172,7 +183,7 @@ export async function browserLoad() {
   ensureTemplateForWeb();
   const templateDir = outPath('export', 'blank-template-web');
   const appDir = outPath('export', 'app-web');
-  exportWeb(TEMPLATE_DIR, templateDir, flags);
+  await exportWeb(TEMPLATE_DIR, templateDir, flags);
 
   // The app's build has its server's address built in: the server first,
   // serving the folder that the export then fills.
@@ -182,7 +193,7 @@ export async function browserLoad() {
   const templateServer = await serve(templateDir);
   let browser: Browser | undefined;
   try {
-    exportWeb(REPO_DIR, appDir, { ...flags, EXPO_PUBLIC_SERVER_URL: appServer.baseUrl });
+    await exportWeb(REPO_DIR, appDir, { ...flags, EXPO_PUBLIC_SERVER_URL: appServer.baseUrl });
     browser = await launchChromium();
     const sides = {
       app: { url: appServer.baseUrl, target: { testId: 'lecture-card' }, loads: [] as Load[] },
@@ -215,11 +226,19 @@ export async function browserLoad() {
       loads: sides.template.loads,
       medians: medians(sides.template.loads),
     };
+    const method = `${LOADS} cold loads each in turns after one uncounted, Chromium ${browser.version()}, ${PHONE.width}×${PHONE.height}, CPU ${CPU_SLOWDOWN}× slower, served by the reference server`;
+    const tick = await tickTrace(browser, appServer.baseUrl);
+    // Lighthouse starts browsers of its own: this one is done.
+    await browser.close();
+    browser = undefined;
+    const lighthouse = await lighthouseRuns(appServer.baseUrl, templateServer.baseUrl);
     return {
-      method: `${LOADS} cold loads each in turns after one uncounted, Chromium ${browser.version()}, ${PHONE.width}×${PHONE.height}, CPU ${CPU_SLOWDOWN}× slower, served by the reference server`,
+      method,
       buildFlags: flags,
       app,
       template,
+      tick,
+      lighthouse,
       ratios: {
         scriptGzip: app.scripts.gzip / template.scripts.gzip,
         firstContentfulPaint:
@@ -240,10 +259,22 @@ const times = (value: number) => `${value.toFixed(2)}×`;
 const kb = (bytes: number) => `${(bytes / 1e3).toFixed(0)} kB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+// The countdown's tick over the plain React DOM page's, and the app's slowest
+// ticks as a share of a 60 Hz frame.
+const TICK_GOAL = 2.5;
+const TICK_P99_FRAME_SHARE = 0.25;
+const LOAD_GOAL = 2.5;
+const LIGHTHOUSE_GOALS = {
+  largestContentfulPaint: 1.5,
+  totalBlockingTime: 1.5,
+  firstContentfulPaint: 1.25,
+} as const;
+
 /** The rows of the figures table. */
 export function browserRows(b: BrowserLoad): string[][] {
   const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-  return [
+  const ms1 = (value: number) => `${value.toFixed(1)} ms`;
+  const rows = [
     [
       'browser: script bytes, gzip',
       `${kb(b.app.scripts.gzip)} = ${times(b.ratios.scriptGzip)} template (${kb(b.template.scripts.gzip)}); raw ${kb(b.app.scripts.raw)}, brotli ${kb(b.app.scripts.brotli)}`,
@@ -259,14 +290,51 @@ export function browserRows(b: BrowserLoad): string[][] {
     [
       'browser: first contentful paint, median (phone, CPU 4×)',
       `${ms(b.app.medians.firstContentfulPaintMs)} = ${times(b.ratios.firstContentfulPaint)} template (${ms(b.template.medians.firstContentfulPaintMs)})`,
-      '< 2.5× blank template',
-      verdict(b.ratios.firstContentfulPaint < 2.5),
+      `≤ ${LOAD_GOAL}× blank template`,
+      verdict(b.ratios.firstContentfulPaint <= LOAD_GOAL),
     ],
     [
       'browser: lecture card shown, median (template: its text)',
       `${ms(b.app.medians.firstReadMs)} = ${times(b.ratios.lectureCard)} template (${ms(b.template.medians.firstReadMs)})`,
-      '< 2.5× blank template',
-      verdict(b.ratios.lectureCard < 2.5),
+      `≤ ${LOAD_GOAL}× blank template`,
+      verdict(b.ratios.lectureCard <= LOAD_GOAL),
     ],
   ];
+  const t = b.tick;
+  if (t) {
+    rows.push(
+      [
+        'browser: countdown tick, timer task + rendering, median (CPU 4×)',
+        `${ms1(t.app.totalMs.median)} (timer ${ms1(t.app.timerMs.median)}, rendering ${ms1(t.app.renderingMs.median)}, layout ${ms1(t.app.layoutMs.median)}) = ${times(t.overPlain)} plain React DOM countdown (${ms1(t.plain.totalMs.median)}; layout ${ms1(t.plain.layoutMs.median)})`,
+        `≤ ${TICK_GOAL}× plain page`,
+        verdict(t.overPlain <= TICK_GOAL),
+      ],
+      [
+        'browser: countdown tick, p99 (CPU 4×)',
+        `${ms1(t.app.totalMs.p99)} = ${(t.appP99ShareOfFrame * 100).toFixed(0)} % of a 60 Hz frame, over ${t.app.ticks} ticks; plain page ${ms1(t.plain.totalMs.p99)} = ${((t.plain.totalMs.p99 / (1000 / 60)) * 100).toFixed(0)} %`,
+        `< ${TICK_P99_FRAME_SHARE * 100} % of a frame`,
+        verdict(t.appP99ShareOfFrame < TICK_P99_FRAME_SHARE),
+      ],
+    );
+  }
+  const l = b.lighthouse;
+  if (l) {
+    const metrics = [
+      ['largestContentfulPaint', 'largestContentfulPaintMs', 'largest contentful paint'],
+      ['totalBlockingTime', 'totalBlockingTimeMs', 'total blocking time'],
+      ['firstContentfulPaint', 'firstContentfulPaintMs', 'first contentful paint'],
+    ] as const;
+    for (const [ratio, key, name] of metrics) {
+      const over = l.ratios[ratio];
+      const goal = LIGHTHOUSE_GOALS[ratio];
+      rows.push([
+        `Lighthouse mobile: ${name}, median of ${l.app.runs.length}`,
+        `${ms(l.app.medians[key])} = ${over === null ? 'n/a' : times(over)} template (${ms(l.template.medians[key])})`,
+        `≤ ${goal}× blank template`,
+        // A template at 0 ms leaves only an app at 0 ms within the goal.
+        verdict(over === null ? l.app.medians[key] === 0 : over <= goal),
+      ]);
+    }
+  }
+  return rows;
 }

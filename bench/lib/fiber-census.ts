@@ -1,16 +1,6 @@
-// Which components rendered in one React commit, read from the committed
-// fiber tree that React hands to the DevTools hook (bench/setup/react-commit-hook.js).
-//
-// The walk follows React DevTools' own rule for telling work from bail-outs:
-// - a fiber without an alternate was mounted in this commit, with its whole subtree;
-// - a composite fiber (function, class, forwardRef, simple memo) ran its
-//   component code in this commit iff it carries the PerformedWork flag: React
-//   resets a fiber's flags when it takes the fiber into a render, so the flag
-//   is never left over from an earlier commit;
-// - a fiber whose child pointer equals its alternate's was bailed out with no
-//   pending work below it: React reused the previous subtree as it was, so
-//   nothing under it rendered and the walk does not descend (the fibers there
-//   still carry flags from older commits, which must not be read).
+// What React commits, read from the committed fiber tree that React hands to
+// the DevTools hook (bench/setup/react-commit-hook.js): a listener for each
+// commit, and whether a tree holds a component of a given name.
 
 interface Fiber {
   tag: number;
@@ -28,28 +18,10 @@ export interface FiberRoot {
   current: Fiber;
 }
 
-export interface RenderedComponent {
-  name: string;
-  /** Names of the composite components above it, outermost first. */
-  ancestors: string[];
-  mounted: boolean;
-  /** Time of its own render, children excluded (React's profiling timer), in ms. */
-  selfMs: number;
-}
-
-export interface CommitCensus {
-  rendered: RenderedComponent[];
-  /** Host views and texts created or given new props: what reaches the native side. */
-  hostWrites: number;
-}
-
 const FUNCTION_COMPONENT = 0;
 const CLASS_COMPONENT = 1;
-const HOST_COMPONENT = 5;
-const HOST_TEXT = 6;
 const FORWARD_REF = 11;
 const SIMPLE_MEMO_COMPONENT = 15;
-const PERFORMED_WORK = 1;
 
 // A memo() around a non-simple component shows up as a MemoComponent fiber
 // whose child runs the code; counting only the code-running fibers counts
@@ -69,33 +41,6 @@ function nameOf(fiber: Fiber): string {
     return type?.displayName || type?.render?.displayName || type?.render?.name || 'ForwardRef';
   }
   return type?.displayName || type?.name || 'Anonymous';
-}
-
-export function censusOf(root: FiberRoot): CommitCensus {
-  const rendered: RenderedComponent[] = [];
-  let hostWrites = 0;
-
-  const visit = (fiber: Fiber, ancestors: string[], inMount: boolean) => {
-    const previous = fiber.alternate;
-    const mounted = inMount || previous === null;
-    let below = ancestors;
-    if (COMPOSITE.has(fiber.tag)) {
-      const name = nameOf(fiber);
-      if (mounted || (fiber.flags & PERFORMED_WORK) !== 0) {
-        rendered.push({ name, ancestors, mounted, selfMs: fiber.selfBaseDuration ?? 0 });
-      }
-      below = [...ancestors, name];
-    } else if (fiber.tag === HOST_COMPONENT || fiber.tag === HOST_TEXT) {
-      if (mounted || previous!.memoizedProps !== fiber.memoizedProps) hostWrites++;
-    }
-    if (!mounted && fiber.child === previous!.child) return;
-    for (let child = fiber.child; child !== null; child = child.sibling) {
-      visit(child, below, mounted);
-    }
-  };
-
-  visit(root.current, [], false);
-  return { rendered, hostWrites };
 }
 
 type CommitListener = (root: FiberRoot) => void;

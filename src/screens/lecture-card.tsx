@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text as NativeText, View } from 'react-native';
+import { Platform, StyleSheet, Text as NativeText, type TextStyle, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Icon } from '../components/icon';
@@ -93,14 +93,39 @@ const CountdownChip = memo(function CountdownChip(props: CountdownProps) {
   return (
     <View style={styles.chip} testID="countdown-chip">
       {timerIcon}
-      <CountdownText {...props} />
+      {Platform.OS === 'web' ? (
+        // In a browser a changed text lays out the whole page again, unless it
+        // sits in a box whose size is fixed from outside (a flex item's never
+        // is): the chip takes its size from a hidden copy with every field at
+        // its widest, which changes a few times a countdown, and the shown
+        // text lies over it.
+        <View style={styles.chipTextSlot}>
+          <CountdownSizer {...props} />
+          <CountdownText {...props} style={webStyles.over} />
+        </View>
+      ) : (
+        <CountdownText {...props} style={styles.chipTextSlot} />
+      )}
     </View>
   );
 });
 
-function CountdownText({ cache, data, ticker }: CountdownProps) {
+function CountdownText({ cache, data, ticker, style }: CountdownProps & { style: TextStyle }) {
   const text = useSyncExternalStore(ticker.subscribe, () => cache.countdown(data));
-  return <NativeText style={styles.chipText}>{text}</NativeText>;
+  return <NativeText style={[styles.chipText, style]}>{text}</NativeText>;
+}
+
+// Digits are all one width (tabular), so the widest text of a shape has every
+// field at two digits; it re-renders only when the shape changes.
+const widest = (text: string) => text.replace(/\d+(?=[hms])/g, '00').replace(/\d/g, '0');
+
+function CountdownSizer({ cache, data, ticker }: CountdownProps) {
+  const text = useSyncExternalStore(ticker.subscribe, () => widest(cache.countdown(data)));
+  return (
+    <NativeText aria-hidden style={[styles.chipText, webStyles.hidden]}>
+      {text}
+    </NativeText>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -129,14 +154,27 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: palette.accentWash,
   },
+  chipTextSlot: { marginLeft: space.sm },
   chipText: {
     fontFamily: theme.fonts.labelLarge.fontFamily,
     color: palette.accentSoft,
-    marginLeft: space.sm,
     fontSize: 14,
     lineHeight: 20,
     letterSpacing: 0.1,
     fontVariant: ['tabular-nums'],
     fontWeight: '700',
   },
+});
+
+// CSS that react-native-web passes through and React Native's types do not name.
+const webStyles = StyleSheet.create({
+  over: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    contain: 'layout size',
+  } as TextStyle,
+  hidden: { visibility: 'hidden' } as TextStyle,
 });
