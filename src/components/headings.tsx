@@ -1,10 +1,31 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { space } from '../theme';
 
-// The headings the screens share, one level under the title bar's.
+// The headings the screens share: the title bar's, and those one level under it.
+
+// The title in a screen's title bar, on one line.
+export function BarTitle({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <Text
+      variant="titleLarge"
+      style={[styles.bar, style]}
+      role="heading"
+      aria-level={1}
+      numberOfLines={1}
+    >
+      {children}
+    </Text>
+  );
+}
 
 // A screen's own title over its content: the upload form's, a subject's name.
 export function PageHeading({ children }: { children: ReactNode }) {
@@ -26,6 +47,7 @@ export function ListHeading({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  bar: { fontWeight: '700' },
   page: { fontWeight: '800' },
   list: { fontWeight: '700', marginTop: space.xxl, marginBottom: space.md, marginLeft: space.xs },
 });

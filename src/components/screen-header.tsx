@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pageColumn, palette, space } from '../theme';
 import { HeaderButton } from './header-button';
+import { BarTitle } from './headings';
 import { useScreenFocusStart } from './screen-focus';
 
 // The title bar of a pushed screen: the back control, the title, and any
@@ -32,15 +32,7 @@ export function ScreenHeader({
     >
       <View style={styles.row}>
         <HeaderButton ref={back} icon="arrow-left" label="Back" onPress={onBack} tipAlign="start" />
-        <Text
-          variant="titleLarge"
-          style={styles.title}
-          role="heading"
-          aria-level={1}
-          numberOfLines={1}
-        >
-          {title}
-        </Text>
+        <BarTitle style={styles.title}>{title}</BarTitle>
         {children}
       </View>
     </View>
@@ -57,5 +49,5 @@ const styles = StyleSheet.create({
     minHeight: 64,
     paddingHorizontal: space.sm,
   },
-  title: { flex: 1, fontWeight: '700', marginLeft: space.md },
+  title: { flex: 1, marginLeft: space.md },
 });

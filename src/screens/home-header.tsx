@@ -10,6 +10,7 @@ import {
 import { Menu, Text } from 'react-native-paper';
 
 import { HeaderButton } from '../components/header-button';
+import { BarTitle } from '../components/headings';
 import type { IconName } from '../components/icon';
 import { useScreenFocusStart } from '../components/screen-focus';
 import { menuArrowKeys } from '../components/web-props';
@@ -172,15 +173,7 @@ export const HomeHeader = memo(function HomeHeader({
         </Text>
       </LinearGradient>
       <View style={[styles.titles, compact && styles.titlesCompact]}>
-        <Text
-          variant="titleLarge"
-          style={styles.title}
-          role="heading"
-          aria-level={1}
-          numberOfLines={1}
-        >
-          {APP_TITLE}
-        </Text>
+        <BarTitle style={styles.title}>{APP_TITLE}</BarTitle>
         <Text variant="bodySmall" style={styles.subtitle} numberOfLines={2}>
           {COHORT_LINE}
         </Text>
