@@ -87,6 +87,23 @@ describe('the home title bar', () => {
     },
   );
 
+  // A 412 px phone at 200% zoom: the name may be cut there, but the bar
+  // keeps upload and "More" in the window and the page does not scroll sideways.
+  test('at 206 px the upload button and "More" stay in the window', async () => {
+    const page = await openAt(206);
+    expect(await barButtons(page)).toEqual(['Upload a file', 'More']);
+    for (const button of await page.getByTestId('home-header').getByRole('button').all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(206);
+    }
+    const sideways = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="home-list"]')!;
+      return list.scrollWidth > list.clientWidth || document.documentElement.scrollWidth > 206;
+    });
+    expect(sideways).toBe(false);
+    await keepScreenshot(page, 'header-206');
+  });
+
   test('at 360 px the timetable opens from the menu, and Back returns to the home screen', async () => {
     const page = await openAt(360);
     await page.getByRole('button', { name: 'More' }).click();
