@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import { freePort } from '../../test/reliability/start-harness';
 import { findChromium } from './browser';
 import { buildWebApp } from './web-build';
 
@@ -15,17 +15,6 @@ import { buildWebApp } from './web-build';
 export interface SharedBuild {
   webDir: string;
   port: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function makeSharedBuild(): Promise<void> {

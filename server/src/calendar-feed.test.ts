@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import ICAL from 'ical.js';
-
 import { APP_TITLE, COHORT_LINE } from '../../src/models/app-texts';
+import { clockMinutes, readCalendar } from '../../test/icalendar';
 import { buildServer } from './app';
 import { type Cohort, loadCohort, SAMPLE_SEED_FILE } from './seed';
 import { startTestServer, type TestServer } from './test-server';
@@ -39,56 +38,10 @@ function fetchRaw(
   });
 }
 
-interface ReadEvent {
-  uid: string;
-  summary: string;
-  location: string;
-  start: Date;
-  end: Date;
-  rrule: string;
-  // Every occurrence's start up to the end of the iteration bound.
-  occurrences: (untilMs: number) => number[];
-}
-
-function readFeed(text: string) {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  const zones = calendar.getAllSubcomponents('vtimezone');
-  expect(zones.map((zone) => zone.getFirstPropertyValue('tzid'))).toEqual(['Asia/Kolkata']);
-  ICAL.TimezoneService.reset();
-  ICAL.TimezoneService.register(zones[0]);
-  const events: ReadEvent[] = calendar.getAllSubcomponents('vevent').map((component) => {
-    const event = new ICAL.Event(component);
-    return {
-      uid: event.uid,
-      summary: event.summary,
-      location: event.location,
-      start: event.startDate.toJSDate(),
-      end: event.endDate.toJSDate(),
-      rrule: String(component.getFirstPropertyValue('rrule')),
-      occurrences: (untilMs) => {
-        const found: number[] = [];
-        const iterator = event.iterator();
-        for (let next = iterator.next(); next; next = iterator.next()) {
-          const ms = +next.toJSDate();
-          if (ms > untilMs) break;
-          found.push(ms);
-        }
-        return found;
-      },
-    };
-  });
-  const property = (name: string) => calendar.getFirstPropertyValue(name);
-  return { events, property };
-}
-
 const HOUR = 3600_000;
-const minutes = (clock: string) => {
-  const [h, m] = clock.split(':').map(Number);
-  return h * 60 + m;
-};
 // The UTC instant of India's wall clock on a given date.
 const indiaInstant = (year: number, month: number, day: number, clock: string) =>
-  Date.UTC(year, month - 1, day) + minutes(clock) * 60_000 - 5.5 * HOUR;
+  Date.UTC(year, month - 1, day) + clockMinutes(clock) * 60_000 - 5.5 * HOUR;
 
 const SAMPLE = loadCohort(SAMPLE_SEED_FILE);
 const withEntry = (index: number, change: Partial<Cohort['schedule'][number]>): Cohort => ({
@@ -101,7 +54,7 @@ async function feedOf(cohort: Cohort) {
   try {
     const answer = await fetchRaw(`${server.baseUrl}/calendar.ics`);
     expect(answer.status).toBe(200);
-    return readFeed(answer.body.toString('utf8'));
+    return readCalendar(answer.body.toString('utf8'));
   } finally {
     await server.close();
   }
@@ -118,7 +71,7 @@ describe('the calendar feed', () => {
     const answer = await fetchRaw(`${server.baseUrl}/calendar.ics`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/calendar; charset=utf-8');
-    const { events, property } = readFeed(answer.body.toString('utf8'));
+    const { events, property } = readCalendar(answer.body.toString('utf8'));
 
     expect(property('x-wr-calname')).toContain(APP_TITLE);
     expect(property('x-wr-calname')).toContain(COHORT_LINE);
@@ -138,7 +91,9 @@ describe('the calendar feed', () => {
       const [event] = remaining.splice(at, 1);
       expect(event.rrule).toBe('FREQ=WEEKLY');
       expect(event.location).toBe('Lecture Hall 6');
-      expect(+event.end - +event.start).toBe((minutes(entry.end) - minutes(entry.start)) * 60_000);
+      expect(+event.end - +event.start).toBe(
+        (clockMinutes(entry.end) - clockMinutes(entry.start)) * 60_000,
+      );
       expect(event.occurrences(march)).toContain(march);
       // The series starts in the programme's first week, whenever it is fetched.
       expect(+event.start).toBeGreaterThanOrEqual(indiaInstant(2026, 1, 1, '00:00'));
@@ -301,7 +256,7 @@ describe('the calendar feed of a cohort file', () => {
     expect(answer.status).toBe(200);
     const text = answer.body.toString('utf8');
 
-    const { events } = readFeed(text);
+    const { events } = readCalendar(text);
     expect(events.map((e) => e.summary).sort()).toEqual([...titles].sort());
 
     expect(text.endsWith('\r\n')).toBe(true);

@@ -6,8 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import ICAL from 'ical.js';
-
+import { clockMinutes, readCalendar } from '../../test/icalendar';
 import { scheduleOf } from '../models/lecture';
 import { timetableRows } from '../screens/timetable-rows';
 import { type CalendarOptions, lectureUid, weeklyCalendar, type WeeklyLecture } from './calendar';
@@ -29,47 +28,6 @@ const OPTIONS: CalendarOptions = { now: ist('2026-07-08T20:00:00'), location: 'L
 const SEED_ROWS = timetableRows(scheduleOf(seed));
 const HOUR = 3600_000;
 
-interface ReadEvent {
-  uid: string;
-  summary: string;
-  location: string;
-  start: Date;
-  end: Date;
-  second: Date;
-  rrule: string;
-  zone: string | undefined;
-}
-
-// Parses the file with ical.js. Times are resolved through the VTIMEZONE the
-// file carries, registered here: without it they would read as floating.
-function readCalendar(text: string): ReadEvent[] {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  const zones = calendar.getAllSubcomponents('vtimezone');
-  expect(zones.map((zone) => zone.getFirstPropertyValue('tzid'))).toEqual(['Asia/Kolkata']);
-  ICAL.TimezoneService.reset();
-  ICAL.TimezoneService.register(zones[0]);
-  return calendar.getAllSubcomponents('vevent').map((component) => {
-    const event = new ICAL.Event(component);
-    const occurrences = event.iterator();
-    occurrences.next();
-    return {
-      uid: event.uid,
-      summary: event.summary,
-      location: event.location,
-      start: event.startDate.toJSDate(),
-      end: event.endDate.toJSDate(),
-      second: occurrences.next()!.toJSDate(),
-      rrule: String(component.getFirstPropertyValue('rrule')),
-      zone: component.getFirstProperty('dtstart')?.getParameter('tzid') as string | undefined,
-    };
-  });
-}
-
-function minutes(clock: string): number {
-  const [h, m] = clock.split(':').map(Number);
-  return h * 60 + m;
-}
-
 async function buildInZone(zone: string, lectures: readonly WeeklyLecture[]) {
   const { stdout } = await run(
     process.execPath,
@@ -90,14 +48,18 @@ describe('the timetable as an iCalendar file', () => {
 
   it('holds one weekly event per lecture, from its first day on or after the export', async () => {
     const { text } = await buildInZone('America/Los_Angeles', SEED_ROWS);
-    const events = readCalendar(text);
+    const { events } = readCalendar(text);
     expect(events).toHaveLength(seed.schedule.length);
 
     // Lectures in list order, events by weekday and start: match them up by title and time.
     const expected = seed.schedule.map(({ day, start, end, title }) => {
       const daysAhead = (day - 3 + 7) % 7;
-      const startMs = Date.UTC(2026, 6, 8 + daysAhead) + minutes(start) * 60_000 - 5.5 * HOUR;
-      return { title, start: startMs, end: startMs + (minutes(end) - minutes(start)) * 60_000 };
+      const startMs = Date.UTC(2026, 6, 8 + daysAhead) + clockMinutes(start) * 60_000 - 5.5 * HOUR;
+      return {
+        title,
+        start: startMs,
+        end: startMs + (clockMinutes(end) - clockMinutes(start)) * 60_000,
+      };
     });
     const read = events.map((e) => ({ title: e.summary, start: +e.start, end: +e.end }));
     expect(read).toEqual(expect.arrayContaining(expected));
@@ -126,7 +88,7 @@ describe('the timetable as an iCalendar file', () => {
   }, 60_000);
 
   it('gives a lecture the same UID in every export, and each lecture its own', () => {
-    const uidsOf = (text: string) => readCalendar(text).map((e) => e.uid);
+    const uidsOf = (text: string) => readCalendar(text).events.map((e) => e.uid);
     const first = uidsOf(weeklyCalendar(SEED_ROWS, OPTIONS));
     const weekLater = uidsOf(
       weeklyCalendar(SEED_ROWS, { ...OPTIONS, now: ist('2026-07-15T09:00:00') }),
@@ -150,7 +112,9 @@ describe('the timetable as an iCalendar file', () => {
 
   it('writes the same lecture twice only once', () => {
     const mai = { weekday: 1, startMinute: 570, durationMinutes: 60, title: 'Mathematics for AI' };
-    const events = readCalendar(weeklyCalendar([mai, { ...mai, durationMinutes: 30 }], OPTIONS));
+    const { events } = readCalendar(
+      weeklyCalendar([mai, { ...mai, durationMinutes: 30 }], OPTIONS),
+    );
     expect(events.map((e) => +e.end - +e.start)).toEqual([HOUR]);
   });
 
@@ -160,7 +124,7 @@ describe('the timetable as an iCalendar file', () => {
       OPTIONS,
     );
     expect(text).not.toContain('DTEND');
-    const [event] = readCalendar(text);
+    const [event] = readCalendar(text).events;
     expect(event.start.toISOString()).toBe('2026-07-10T10:00:00.000Z');
     expect(+event.end).toBe(+event.start);
   });
@@ -177,7 +141,7 @@ describe('the timetable as an iCalendar file', () => {
       title: t,
     }));
     const text = weeklyCalendar(lectures, { ...OPTIONS, location });
-    const events = readCalendar(text);
+    const { events } = readCalendar(text);
     expect(events.map((e) => e.summary)).toEqual([title.replace(/\r\n/g, '\n'), ...emoji]);
     for (const event of events) expect(event.location).toBe(location);
 

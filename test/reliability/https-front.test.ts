@@ -17,6 +17,7 @@ import { FORM_OVERHEAD_BYTES } from '../../server/src/upload';
 import { rawGet, uploadForm, VALID_FORM } from '../../server/test/helpers';
 import { type MainProcess, runMain, startMain } from './server-main';
 import { connect, type RawClient } from './server-sockets';
+import { freePort } from './start-harness';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const CADDYFILE = path.join(REPO, 'deploy', 'Caddyfile');
@@ -115,18 +116,6 @@ withCaddy('deploy/Caddyfile', () => {
     }
   });
 });
-
-// A free port on 127.0.0.1 for Caddy to listen on.
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Answer {
   status: number;
