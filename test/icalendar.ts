@@ -3,7 +3,7 @@
 // text carries, registered here: without it they would read as floating.
 import ICAL from 'ical.js';
 
-export interface ReadEvent {
+interface ReadEvent {
   uid: string;
   summary: string;
   location: string;
