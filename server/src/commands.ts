@@ -88,6 +88,22 @@ async function copyWhole(
   return 'copied';
 }
 
+// Removes a backup's folder while a copy into it may still be under way on
+// libuv's thread pool: that copy can create its file after the removal has
+// listed the folder, and the folder is then not empty. At most one copy runs
+// at a time, so a fresh pass soon finds nothing new; if it never does, the
+// next backup names what is left.
+function removeWhileCopying(folder: string): void {
+  for (let pass = 1; ; pass += 1) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || pass === 10) return;
+    }
+  }
+}
+
 // The folders in `parent` that unfinished backups left.
 function leftoverPartials(parent: string): string[] {
   return readdirSync(parent, { withFileTypes: true })
@@ -132,11 +148,7 @@ async function backup(dataDir: string, target: string): Promise<string> {
   mkdirSync(path.join(partial, 'files'), { recursive: true });
   // Stopped by the operator (Ctrl-C): nothing half made is left behind.
   const stop = (signal: NodeJS.Signals) => {
-    try {
-      rmSync(partial, { recursive: true, force: true });
-    } catch {
-      // the next backup names what is left
-    }
+    removeWhileCopying(partial);
     process.stderr.write(`The backup was stopped (${signal}): nothing was written to ${into}.\n`);
     // Ends as the signal would have, even while a copy waits on a slow disk
     // (an exit would wait for it).
