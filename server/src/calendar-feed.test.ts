@@ -1,38 +1,28 @@
 // The calendar feed as a subscribing calendar sees it: fetched from the real
 // server over HTTP and read back with an independent parser (ical.js).
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { APP_TITLE, COHORT_LINE } from '../../src/models/app-texts';
 import { clockMinutes, readCalendar } from '../../test/icalendar';
+import { collectAnswer, type RawAnswer } from '../test/helpers';
 import { buildServer } from './app';
 import { type Cohort, loadCohort, SAMPLE_SEED_FILE } from './seed';
 import { startTestServer, type TestServer } from './test-server';
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
 
 // A plain request: no encoding asked for unless the test asks.
 function fetchRaw(
   url: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<Answer> {
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
+    const req = httpRequest(url, { method, headers, agent: false }, (res) =>
+      collectAnswer(res, resolve, reject),
+    );
     req.on('error', reject);
     req.end();
   });
@@ -201,7 +191,7 @@ describe('the calendar feed of a cohort file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  async function fetchFrom(seedFile: string, dataDir: string): Promise<Answer> {
+  async function fetchFrom(seedFile: string, dataDir: string): Promise<RawAnswer> {
     const app = await buildServer({
       dataDir,
       seedFile,

@@ -109,25 +109,40 @@ export function filePart(name: string, fileName: string, content: string): strin
 
 // A GET whose path is sent exactly as given (fetch would normalise dots),
 // with the body as it came (fetch would decode a compressed one).
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// A response read to its end, as it arrived.
+export function collectAnswer(
+  response: http.IncomingMessage,
+  resolve: (answer: RawAnswer) => void,
+  reject: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  response.on('data', (chunk: Buffer) => chunks.push(chunk));
+  response.on('end', () =>
+    resolve({
+      status: response.statusCode ?? 0,
+      headers: response.headers,
+      body: Buffer.concat(chunks),
+    }),
+  );
+  response.on('error', reject);
+}
+
 export function rawGet(
   baseUrl: string,
   rawPath: string,
   headers: http.OutgoingHttpHeaders = {},
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+): Promise<RawAnswer> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const request = http.get({ hostname, port, path: rawPath, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-      response.on('error', reject);
-    });
+    const request = http.get({ hostname, port, path: rawPath, headers }, (response) =>
+      collectAnswer(response, resolve, reject),
+    );
     request.on('error', reject);
   });
 }

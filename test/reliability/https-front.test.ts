@@ -14,7 +14,13 @@ import { DEFAULT_MAX_UPLOAD_MB } from '../../server/src/app';
 import { readSettings } from '../../server/src/settings';
 import { startTestServer, type TestServer } from '../../server/src/test-server';
 import { FORM_OVERHEAD_BYTES } from '../../server/src/upload';
-import { rawGet, uploadForm, VALID_FORM } from '../../server/test/helpers';
+import {
+  collectAnswer,
+  type RawAnswer,
+  rawGet,
+  uploadForm,
+  VALID_FORM,
+} from '../../server/test/helpers';
 import { type MainProcess, runMain, startMain } from './server-main';
 import { connect, type RawClient } from './server-sockets';
 import { freePort } from './start-harness';
@@ -117,12 +123,6 @@ withCaddy('deploy/Caddyfile', () => {
   });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 withCaddy('the server behind Caddy over https', () => {
   let scratch: string;
   let server: MainProcess;
@@ -137,7 +137,7 @@ withCaddy('the server behind Caddy over https', () => {
     urlPath: string,
     headers: Record<string, string> = {},
     body?: Buffer,
-  ): Promise<Answer> {
+  ): Promise<RawAnswer> {
     return new Promise((resolve, reject) => {
       const sent = https.request(
         {
@@ -150,18 +150,7 @@ withCaddy('the server behind Caddy over https', () => {
           ca,
           agent: false,
         },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-          response.on('error', reject);
-        },
+        (response) => collectAnswer(response, resolve, reject),
       );
       sent.on('error', reject);
       sent.end(body);
